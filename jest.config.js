@@ -1,0 +1,14 @@
+// Unit and screen tests of the app under jest-expo. The device's own tests
+// and the end-to-end tests run on Node's test runner (see package.json).
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/device/'],
+  moduleNameMapper: {
+    '^varnola-build-settings$': '<rootDir>/src/build_settings.defaults.ts',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-documents|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-webview|react-native-mmkv|react-native-nitro-modules|@material/material-color-utilities|@iconify/.*))',
+  ],
+};

@@ -1,0 +1,73 @@
+import { Buffer } from 'buffer';
+import { checkPdfMessage, cleanPdfFileName, MAX_DOCUMENT_BYTES, MAX_MESSAGE_LENGTH, PdfMessageError } from './pdf_message';
+
+function pdfBytes(size: number): Buffer {
+  const bytes = Buffer.alloc(size, 0x20);
+  Buffer.from('%PDF-1.7\n').copy(bytes, 0, 0, Math.min(size, 9));
+  return bytes;
+}
+
+const message = (base64: unknown, filename: unknown = 'doc.pdf') => JSON.stringify({ base64, filename });
+
+describe('the file-name rule', () => {
+  it.each([
+    ['Invoice 2024/05.pdf', 'Invoice_2024_05.pdf'],
+    ['report', 'report.pdf'],
+    ['REPORT.PDF', 'REPORT.PDF.pdf'],
+    ['', '.pdf'],
+    ['résumé', 'r_sum_.pdf'],
+    ['\u{1F4C4}.pdf', '__.pdf'],
+    ['../../etc/passwd', '.._.._etc_passwd.pdf'],
+    ['a-b_c.1.pdf', 'a-b_c.1.pdf'],
+  ])('%j → %j', (name, cleaned) => {
+    expect(cleanPdfFileName(name)).toBe(cleaned);
+  });
+});
+
+describe('checkPdfMessage', () => {
+  it('passes a PDF with its Base64 untouched, its size and its cleaned name', () => {
+    const bytes = pdfBytes(1000);
+    const checked = checkPdfMessage(message(bytes.toString('base64'), 'Invoice 2024/05.pdf'));
+    expect(checked).toEqual({ document: { base64: bytes.toString('base64'), byteLength: 1000 }, fileName: 'Invoice_2024_05.pdf' });
+  });
+
+  it.each([
+    ['exactly 5 bytes', 5, true],
+    ['4 bytes of the signature', 4, false],
+    ['exactly 15,728,640 bytes', MAX_DOCUMENT_BYTES, true],
+    ['15,728,641 bytes', MAX_DOCUMENT_BYTES + 1, false],
+  ])('size limits: %s', (_, size, accepted) => {
+    const checked = checkPdfMessage(message(pdfBytes(size).toString('base64')));
+    expect(checked === null ? null : checked.document.byteLength).toBe(accepted ? size : null);
+  });
+
+  it('ignores a message one code unit over the length limit before decoding it', () => {
+    const atLimit = message('JVBERi0x', 'a'.repeat(0));
+    const padded = atLimit.slice(0, -1) + ' '.repeat(MAX_MESSAGE_LENGTH - atLimit.length) + '}';
+    expect(padded.length).toBe(MAX_MESSAGE_LENGTH);
+    expect(checkPdfMessage(padded)).not.toBeNull();
+    // Broken JSON one unit longer is not even parsed: no error, just ignored.
+    expect(checkPdfMessage('{' + ' '.repeat(MAX_MESSAGE_LENGTH))).toBeNull();
+  });
+
+  it('ignores documents that are not PDFs without reading the name', () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
+    expect(checkPdfMessage(JSON.stringify({ base64: png }))).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{"base64":'],
+    ['an array', '[1,2]'],
+    ['null', 'null'],
+    ['a text', '"JVBERi0x"'],
+    ['base64 missing', '{"filename":"a.pdf"}'],
+    ['base64 not a text', message(12)],
+    ['base64 with a bad character', message('JVBERi0x*AAA')],
+    ['base64 of a bad length', message('JVBERi0xLjc')],
+    ['base64 with padding inside', message('JV==Ri0xLjcK')],
+    ['filename missing on a valid document', JSON.stringify({ base64: pdfBytes(10).toString('base64') })],
+    ['filename not a text', message(pdfBytes(10).toString('base64'), 7)],
+  ])('reports a malformed message: %s', (_, text) => {
+    expect(() => checkPdfMessage(text)).toThrow(PdfMessageError);
+  });
+});

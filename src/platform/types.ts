@@ -1,0 +1,139 @@
+// The interfaces the app reaches the outside world through. Realisations live
+// in platform/android (React Native libraries) and platform/device (the
+// Chromium stand-in device); tests use platform/testing.
+import type { ComponentType } from 'react';
+import type { Url } from '../core/url';
+
+export type LocationPermissionState = 'denied' | 'permanentlyDenied' | 'grantedWhileInUse' | 'grantedAlways';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A load that failed without an HTTP answer (no connection, unknown host, time-out). */
+export interface WebResourceError {
+  readonly isForMainFrame: boolean;
+  readonly errorCode: number;
+  readonly description: string;
+}
+
+/** A response with status 400 or above, for the page or one of its resources. */
+export interface HttpResponseError {
+  readonly url: string;
+  readonly statusCode: number;
+}
+
+/**
+ * Events of page loads. `onNavigationRequest` may answer at once or later; a
+ * web view that needs its answer synchronously treats a pending one as
+ * "prevent" and carries out a later "navigate" by loading the URL itself. A
+ * rejected answer means no navigation.
+ */
+export interface NavigationDelegate {
+  onNavigationRequest(url: string): NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onResourceError(error: WebResourceError): void;
+  onHttpError(error: HttpResponseError): void;
+}
+
+export interface GeolocationAnswer {
+  readonly allow: boolean;
+  readonly retain: boolean;
+}
+
+export interface FileChooserParams {
+  readonly acceptTypes: readonly string[];
+  readonly isCaptureEnabled: boolean;
+  readonly mode: 'open' | 'openMultiple' | 'save';
+}
+
+/** One message of a named channel, with the origin of the frame that sent it ("null" when opaque). */
+export type ChannelHandler = (message: string, senderOrigin: string) => void;
+
+/**
+ * A handle on one embedded web view. Configuration calls may be issued before
+ * the view is on screen; the realisation applies them once it is.
+ */
+export interface WebViewController {
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Registering a name again replaces the earlier channel. */
+  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setGeolocationPromptHandler(onPrompt: (origin: string) => Promise<GeolocationAnswer>): Promise<void>;
+  setFileChooserHandler(onRequest: (params: FileChooserParams) => Promise<string[]>): Promise<void>;
+  /** GET, no extra headers; loads even when the web view already holds this URL. */
+  loadUrl(url: Url): Promise<void>;
+  /**
+   * The JSON text of the expression's value, except that true/false arrive
+   * as booleans and numerals as numbers. Rejects when the page cannot answer.
+   */
+  evaluateJavaScript(expression: string): Promise<unknown>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
+export interface WebViewProps {
+  readonly controller: WebViewController;
+}
+
+/**
+ * A document handed over by a page, still in its Base64 form: the save
+ * service decodes it once, where it writes it (native code on Android).
+ */
+export interface PdfDocument {
+  readonly base64: string;
+  readonly byteLength: number;
+}
+
+export interface PickedFile {
+  readonly name: string;
+  /** A file URL when the file has a local path, otherwise another scheme. */
+  readonly location: Url;
+  /** A handle for the system's document access, when there is one. */
+  readonly documentHandle?: string;
+}
+
+export interface SystemBarsStyle {
+  readonly statusBarColor: number;
+  readonly statusBarDarkIcons: boolean;
+  readonly navigationBarColor: number;
+  readonly navigationBarDarkIcons: boolean;
+}
+
+/** The local key-value store; its files live in the app's documents directory. */
+export interface LocalStore {
+  initialise(): Promise<void>;
+  /** Opens (creating if needed) the named box and keeps it open for the life of the process. */
+  openBox(name: string): Promise<unknown>;
+}
+
+export interface PlatformServices {
+  createWebViewController(): WebViewController;
+  readonly WebView: ComponentType<WebViewProps>;
+
+  /** Hands the URL to another app; rejects when no app accepts it. */
+  openExternally(url: Url): Promise<void>;
+  /** Resolves with the saved location, or null when the user cancelled. */
+  savePdfDocument(document: PdfDocument, fileName: string): Promise<string | null>;
+  /** A message at the bottom of the screen for 4 seconds. */
+  showTransientMessage(text: string): void;
+  checkLocationPermission(): Promise<LocationPermissionState>;
+  requestLocationPermission(): Promise<LocationPermissionState>;
+  pickImageFile(): Promise<PickedFile | null>;
+  closeApp(): void;
+
+  /**
+   * Receives the system back action while subscribed. A handler that returns
+   * true has consumed it. Returns the unsubscribe function.
+   */
+  subscribeBackAction(handler: () => boolean): () => void;
+
+  /** Prepares the platform binding so that platform calls can be made before the first frame. */
+  readyBinding(): Promise<void>;
+  setSystemBarsStyle(style: SystemBarsStyle): Promise<void>;
+  readonly localStore: LocalStore;
+  /** The title the system shows for the app (task switcher, window). */
+  setAppTitle(title: string): void;
+  /** Removes the system's launch screen once the root is shown. */
+  hideLaunchScreen(): Promise<void>;
+}
