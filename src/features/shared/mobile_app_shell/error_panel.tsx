@@ -23,7 +23,11 @@ export function ErrorPanel({ text, onRetry }: { text: string; onRetry: () => voi
 
 const styles = StyleSheet.create({
   panel: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: cssColor(palette.pageBackground),
     justifyContent: 'center',
     alignItems: 'center',

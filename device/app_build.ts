@@ -1,0 +1,86 @@
+// Builds the app for the web (react-native-web) with the variant and entry URL
+// fixed at build time, as the Android build fixes them. Builds are kept under
+// .device/builds, keyed by variant, entry URL and a hash of the app's sources,
+// so a changed source or setting never reuses a stale bundle.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+export const PROJECT_ROOT = join(__dirname, '..');
+const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
+const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'src'];
+
+export type Variant = 'merchant' | 'customer';
+
+function sourceHash(): string {
+  const hash = createHash('sha256');
+  const visit = (path: string) => {
+    const stats = statSync(path);
+    if (stats.isDirectory()) {
+      for (const name of readdirSync(path).sort()) {
+        if (!/\.test\.tsx?$/.test(name)) visit(join(path, name));
+      }
+    } else {
+      hash.update(relative(PROJECT_ROOT, path)).update('\0').update(readFileSync(path));
+    }
+  };
+  for (const input of INPUTS) {
+    const path = join(PROJECT_ROOT, input);
+    if (existsSync(path)) visit(path);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+export function buildDir(variant: Variant, entryUrl: string): string {
+  const key = createHash('sha256').update(`${variant}\n${entryUrl}\n${sourceHash()}`).digest('hex').slice(0, 20);
+  return join(BUILDS, `${variant}-${key}`);
+}
+
+async function runExport(variant: Variant, entryUrl: string, outDir: string): Promise<void> {
+  const expoCli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
+  await new Promise<void>((resolve, reject) => {
+    let output = '';
+    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--no-minify'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Building the app for the device failed:\n${output}`))));
+  });
+}
+
+/** The folder of a finished web build of the app; builds it once if needed (safe across processes). */
+export async function ensureAppBuild(variant: Variant, entryUrl: string, log: (line: string) => void = () => undefined): Promise<string> {
+  const dir = buildDir(variant, entryUrl);
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(BUILDS, { recursive: true });
+  const lock = `${dir}.lock`;
+  const started = Date.now();
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (existsSync(join(dir, 'index.html'))) return dir;
+      // A lock older than ten minutes belongs to a build that died.
+      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 600_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() - started > 900_000) throw new Error(`Timed out waiting for another build of ${dir}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  try {
+    if (existsSync(join(dir, 'index.html'))) return dir;
+    log(`Building the ${variant} app for ${entryUrl}…`);
+    const temporary = `${dir}.tmp-${process.pid}`;
+    rmSync(temporary, { recursive: true, force: true });
+    await runExport(variant, entryUrl, temporary);
+    renameSync(temporary, dir);
+    return dir;
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,99 @@
+// Finds (and on a bare Debian machine, installs) the Chromium that plays the
+// device's web engine, and launches it with the flags this machine needs.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome'];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
+    return configured;
+  }
+  for (const candidate of CANDIDATES) {
+    const found = candidate.startsWith('/') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
+    if (found) return found;
+  }
+  return null;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/** The Chromium to use; installs Debian's package when running as root on a machine with apt-get. */
+export function ensureChromium(log: (line: string) => void = (line) => console.error(line)): string {
+  const found = findChromium();
+  if (found) return found;
+  if (isRoot() && onPath('apt-get')) {
+    log('Chromium was not found; installing Debian\'s "chromium" package (apt-get update && apt-get install -y chromium)…');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian/Ubuntu: "sudo apt-get install chromium") ' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome executable.',
+  );
+}
+
+/**
+ * A directory holding a do-nothing xdg-open, put first on the browser's PATH:
+ * should Chromium ever hand a mailto: or other link to the host, nothing opens.
+ */
+function stubOpenerDir(): string {
+  const dir = join(tmpdir(), 'varnola-device-stub-bin');
+  const stub = join(dir, 'xdg-open');
+  if (!existsSync(stub)) {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(stub, '#!/bin/sh\nexit 0\n');
+    chmodSync(stub, 0o755);
+  }
+  return dir;
+}
+
+export interface LaunchOptions {
+  readonly headless: boolean;
+  readonly extraArgs?: readonly string[];
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const executablePath = ensureChromium();
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    ...(isRoot() ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  return chromium.launch({
+    executablePath,
+    headless: options.headless,
+    args,
+    env: { ...process.env, PATH: `${stubOpenerDir()}${delimiter}${process.env.PATH ?? ''}` },
+  });
+}
+
+export function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform === 'darwin';
+}
+
+/** Whether `which` finds a program (used by the CLI's messages). */
+export function commandExists(name: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+}

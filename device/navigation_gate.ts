@@ -1,0 +1,86 @@
+// Holds every document request of the browser with CDP Fetch on the
+// browser-level session, so that redirect hops and popups are seen too (a
+// page-level route misses both and disables the HTTP cache). Requests of web
+// view pages go to their ChromiumWebView for a decision; everything else
+// (sub-frames, the phone screen) continues at once. "Prevent" fails the
+// request, which leaves the old page alive and usable.
+import type { Browser, CDPSession } from 'playwright-core';
+import type { ChromiumWebView } from './web_view';
+
+export interface PausedDocumentRequest {
+  readonly requestId: string;
+  readonly networkId: string;
+  readonly targetId: string;
+  readonly url: string;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  browserContextId?: string;
+  openerId?: string;
+}
+
+export class NavigationGate {
+  private readonly targets = new Map<string, TargetInfo>();
+  private readonly webViews = new Map<string, ChromiumWebView>(); // by browserContextId
+
+  private constructor(private readonly session: CDPSession) {}
+
+  static async attach(browser: Browser): Promise<NavigationGate> {
+    const session = await browser.newBrowserCDPSession();
+    const gate = new NavigationGate(session);
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
+    session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => gate.targets.delete(targetId));
+    session.on('Fetch.requestPaused', (event: { requestId: string; networkId?: string; frameId: string; resourceType: string; request: { url: string } }) => {
+      void gate.onPaused(event).catch(() => undefined);
+    });
+    session.on('Fetch.authRequired', ({ requestId }: { requestId: string }) => {
+      // No credentials are ever given.
+      void session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => undefined);
+    });
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    return gate;
+  }
+
+  register(webView: ChromiumWebView): void {
+    this.webViews.set(webView.browserContextId, webView);
+  }
+
+  unregister(webView: ChromiumWebView): void {
+    if (this.webViews.get(webView.browserContextId) === webView) this.webViews.delete(webView.browserContextId);
+  }
+
+  private async targetOf(frameId: string): Promise<TargetInfo | undefined> {
+    const known = this.targets.get(frameId);
+    if (known) return known;
+    if (this.webViews.size === 0) return undefined;
+    const { targetInfos } = (await this.session.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    for (const info of targetInfos) this.targets.set(info.targetId, info);
+    return this.targets.get(frameId);
+  }
+
+  private async onPaused(event: { requestId: string; networkId?: string; frameId: string; request: { url: string } }): Promise<void> {
+    const target = await this.targetOf(event.frameId);
+    const webView = target && target.type === 'page' && target.browserContextId ? this.webViews.get(target.browserContextId) : undefined;
+    if (!webView) {
+      await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const outcome = await webView
+      .onDocumentRequest({ requestId: event.requestId, networkId: event.networkId ?? event.requestId, targetId: event.frameId, url: event.request.url })
+      .catch(() => 'fail' as const);
+    if (outcome === 'continue') await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
+    else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  }
+
+  async closeTarget(targetId: string): Promise<void> {
+    await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  async setGeolocationPermission(browserContextId: string, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+    await this.session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
+  }
+}

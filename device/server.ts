@@ -1,0 +1,76 @@
+// The device's own HTTP server on 127.0.0.1: the phone screen page, the app's
+// web build, the picker's images, and the two sockets (phone screen, app).
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+export interface DeviceServerOptions {
+  readonly port: number;
+  readonly appBuildDir: string;
+  readonly imagePath: (name: string) => string | null;
+  readonly onScreen: (socket: WebSocket) => void;
+  readonly onApp: (socket: WebSocket) => void;
+}
+
+function sendFile(response: ServerResponse, path: string | null): void {
+  if (!path || !existsSync(path) || !statSync(path).isFile()) {
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+    return;
+  }
+  response.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  createReadStream(path).pipe(response);
+}
+
+/** A path under `root`, or null when the request tries to leave it. */
+function inside(root: string, requestPath: string): string | null {
+  const path = resolve(root, '.' + normalize('/' + requestPath));
+  return path === resolve(root) || path.startsWith(resolve(root) + sep) ? path : null;
+}
+
+export async function startDeviceServer(options: DeviceServerOptions): Promise<{ server: Server; url: string }> {
+  const screenDir = join(__dirname, 'phone_screen');
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://device').pathname);
+    if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
+    if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
+    if (path === '/app' || path === '/app/') return sendFile(response, join(options.appBuildDir, 'index.html'));
+    if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
+    return sendFile(response, inside(options.appBuildDir, path));
+  });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.on('upgrade', (request, socket, head) => {
+    const path = new URL(request.url ?? '/', 'http://device').pathname;
+    // Only pages of this server may connect: the phone screen and the app in it.
+    const origin = request.headers.origin ?? '';
+    const host = request.headers.host ?? '';
+    if (origin !== `http://${host}` || (path !== '/screen-socket' && path !== APP_SOCKET_PATH)) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => (path === APP_SOCKET_PATH ? options.onApp(ws) : options.onScreen(ws)));
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => resolveListen());
+  });
+  const { port } = server.address() as AddressInfo;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}

@@ -1,0 +1,191 @@
+// The emulated system services of the device: the external URL launcher, the
+// save dialog, the location permission, the image picker, the local store,
+// system bars and closing the app. Every call and every answer of a system
+// dialog is recorded as an event, in order.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { copyFile, mkdir, open, readdir, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, extname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { PhoneScreen } from './phone_screen';
+
+export type LocationStart = 'granted' | 'denied' | 'blocked';
+export type SaveAnswer = 'save' | 'cancel' | 'fail';
+export type LocationAnswer = 'While using the app' | 'Only this time' | "Don't allow";
+/** A file name of the images folder, "cancel", or "documentOnly" (an image the picker gives only as a document handle). */
+export type PickerAnswer = string;
+
+export interface DeviceEvent {
+  readonly type: string;
+  readonly [key: string]: unknown;
+}
+
+export interface SystemOptions {
+  readonly appTitle: string;
+  readonly downloadsDir: string;
+  readonly dataDir: string;
+  readonly imagesDir: string;
+  readonly location: LocationStart;
+  readonly acceptedSchemes: readonly string[];
+  readonly openLinks: boolean;
+  readonly answers: { save?: SaveAnswer; location?: LocationAnswer; picker?: PickerAnswer };
+}
+
+const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
+const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+export class DeviceSystem {
+  readonly events: DeviceEvent[] = [];
+  private readonly listeners = new Set<(event: DeviceEvent) => void>();
+  private permission: 'denied' | 'permanentlyDenied' | 'grantedWhileInUse';
+  private refusals = 0;
+  private readonly boxes = new Map<string, FileHandle>();
+  onClose: () => void = () => undefined;
+
+  constructor(
+    readonly options: SystemOptions,
+    private readonly screen: PhoneScreen,
+  ) {
+    this.permission = options.location === 'granted' ? 'grantedWhileInUse' : options.location === 'blocked' ? 'permanentlyDenied' : 'denied';
+  }
+
+  record(event: DeviceEvent): void {
+    this.events.push(event);
+    this.listeners.forEach((listener) => listener(event));
+  }
+
+  onEvent(listener: (event: DeviceEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async openExternally(text: string): Promise<void> {
+    const scheme = text.slice(0, Math.max(0, text.indexOf(':'))).toLowerCase();
+    if (!this.options.acceptedSchemes.includes(scheme)) {
+      this.record({ type: 'openExternallyFailed', url: text });
+      throw new Error(`No app on this device can open ${text}`);
+    }
+    this.record({ type: 'openExternally', url: text });
+    const target = text.slice(scheme.length + 1).split('?')[0];
+    const label = scheme === 'tel' ? `Opened in dialler: ${decodeURIComponent(target)}` : scheme === 'mailto' ? `Opened in mail: ${decodeURIComponent(target)}` : `Opened in browser: ${text}`;
+    this.screen.toast(label);
+    if (this.options.openLinks) spawn('xdg-open', [text], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+  }
+
+  async savePdfDocument(base64: string, byteLength: number, fileName: string): Promise<string | null> {
+    const answer = this.options.answers.save ?? ((await this.screen.dialog({ kind: 'save', fileName })) as SaveAnswer);
+    this.record({ type: 'saveDialog', fileName, answer });
+    if (answer === 'cancel') {
+      this.record({ type: 'saveCancelled', fileName });
+      return null;
+    }
+    if (answer === 'fail') {
+      this.record({ type: 'saveFailed', fileName });
+      throw new Error('The document could not be written');
+    }
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length !== byteLength) throw new Error('The document arrived damaged');
+    await mkdir(this.options.downloadsDir, { recursive: true });
+    const path = await this.freeName(fileName);
+    await writeFile(path, bytes, { flag: 'wx' });
+    this.record({ type: 'saved', fileName, path, size: bytes.length });
+    return pathToFileURL(path).href;
+  }
+
+  /** A path inside the downloads folder whatever the name; "name (1).pdf" when it is taken. */
+  private async freeName(fileName: string): Promise<string> {
+    const dir = resolve(this.options.downloadsDir);
+    let name = basename(fileName.replace(/[\\/]/g, '_'));
+    if (name === '' || name === '.' || name === '..') name = 'document.pdf';
+    const existing = new Set(await readdir(dir));
+    const extension = extname(name);
+    const stem = name.slice(0, name.length - extension.length);
+    for (let n = 0; ; n++) {
+      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
+      const path = resolve(dir, candidate);
+      if (!path.startsWith(dir + sep)) throw new Error('Refusing to write outside the downloads folder');
+      if (!existing.has(candidate)) return path;
+    }
+  }
+
+  async checkLocationPermission(): Promise<string> {
+    this.record({ type: 'checkLocationPermission', state: this.permission });
+    return this.permission;
+  }
+
+  async requestLocationPermission(): Promise<string> {
+    if (this.permission !== 'denied') {
+      this.record({ type: 'requestLocationPermission', state: this.permission, dialog: false });
+      return this.permission;
+    }
+    const answer =
+      this.options.answers.location ?? ((await this.screen.dialog({ kind: 'location', appTitle: this.options.appTitle })) as LocationAnswer);
+    this.record({ type: 'locationDialog', answer });
+    if (answer === 'While using the app' || answer === 'Only this time') {
+      this.permission = 'grantedWhileInUse';
+    } else {
+      // Android stops asking after the second refusal.
+      this.refusals++;
+      this.permission = this.refusals >= 2 ? 'permanentlyDenied' : 'denied';
+    }
+    this.record({ type: 'requestLocationPermission', state: this.permission, dialog: true });
+    return this.permission;
+  }
+
+  async pickImageFile(): Promise<{ name: string; location: string } | null> {
+    const images = await this.listImages();
+    let answer = this.options.answers.picker;
+    if (answer === undefined) {
+      answer = (await this.screen.dialog({ kind: 'picker', images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })) })) as string;
+    }
+    this.record({ type: 'pickerDialog', answer });
+    if (answer === 'cancel' || typeof answer !== 'string') return null;
+    if (answer === 'documentOnly') return { name: 'shared.jpg', location: 'content://com.android.providers.media.documents/document/image%3A1' };
+    if (!images.includes(answer)) throw new Error(`No image named ${answer} in ${this.options.imagesDir}`);
+    const cacheDir = join(this.options.dataDir, 'cache', 'ImagePicker');
+    await mkdir(cacheDir, { recursive: true });
+    const copy = join(cacheDir, `${randomUUID()}${extname(answer).toLowerCase()}`);
+    await copyFile(join(this.options.imagesDir, answer), copy);
+    return { name: answer, location: pathToFileURL(copy).href };
+  }
+
+  async listImages(): Promise<string[]> {
+    const names = await readdir(this.options.imagesDir).catch(() => [] as string[]);
+    return names.filter((name) => IMAGE_TYPES.has(extname(name).toLowerCase())).sort();
+  }
+
+  imagePath(name: string): string | null {
+    const path = resolve(this.options.imagesDir, name);
+    return path.startsWith(resolve(this.options.imagesDir) + sep) && IMAGE_TYPES.has(extname(path).toLowerCase()) ? path : null;
+  }
+
+  closeApp(): void {
+    this.record({ type: 'closeApp' });
+    this.screen.showClosed();
+    this.onClose();
+  }
+
+  async initialiseStore(): Promise<void> {
+    await mkdir(join(this.options.dataDir, 'files'), { recursive: true });
+    this.record({ type: 'storeInitialised', dir: join(this.options.dataDir, 'files') });
+  }
+
+  async openBox(name: string): Promise<void> {
+    if (!BOX_NAME.test(name)) throw new Error(`Invalid box name ${JSON.stringify(name)}`);
+    if (this.boxes.has(name)) return;
+    // The box stays open for the life of the device, as the app's store keeps it.
+    const handle = await open(join(this.options.dataDir, 'files', `${name}.box`), 'a+');
+    this.boxes.set(name, handle);
+    this.record({ type: 'boxOpened', name });
+  }
+
+  setSystemBarsStyle(style: unknown): void {
+    this.record({ type: 'systemBarsStyle', style });
+    this.screen.setBars(style);
+  }
+
+  async close(): Promise<void> {
+    for (const handle of this.boxes.values()) await handle.close().catch(() => undefined);
+    this.boxes.clear();
+  }
+}
