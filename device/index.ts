@@ -41,6 +41,8 @@ export interface DeviceOptions {
   readonly answers?: { save?: SaveAnswer; location?: LocationAnswer; picker?: PickerAnswer };
   /** Open the phone screen in the device's own browser (default true). */
   readonly showScreen?: boolean;
+  /** How the demo service starts (ignored with entryUrl). */
+  readonly demoState?: { offline?: boolean; entryStatus?: number | null; entryDelayMs?: number };
   readonly log?: (line: string) => void;
 }
 
@@ -71,6 +73,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
 
   try {
     const demo = options.entryUrl ? null : await startDemoService();
+    if (demo && options.demoState) Object.assign(demo.state, options.demoState);
     if (demo) cleanups.push(() => demo.close());
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
     const buildDir = await ensureAppBuild(variant, entryUrl, log);
@@ -78,9 +81,16 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const hostRules = demo
       ? [`MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}`, `MAP ${DEMO_PARTNER_HOST}:80 127.0.0.1:${demo.port}`, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost']
       : [];
+    // Location needs a secure context; a web view loading the app over plain
+    // http (the demo, a developer's server) is treated as one, as on a phone
+    // whose web view is pointed at a development server.
+    const insecureOrigins = [new URL(entryUrl).origin, ...(demo ? [`http://${DEMO_PARTNER_HOST}`] : [])].filter((origin) => origin.startsWith('http:'));
     const browser = await launchChromium({
       headless,
-      extraArgs: hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : [],
+      extraArgs: [
+        ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
+        ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
+      ],
     });
     cleanups.push(() => browser.close().catch(() => undefined));
     const gate = await NavigationGate.attach(browser);
@@ -107,7 +117,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     let webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
     screenControl.onBack = () => session?.back();
 
-    const { server, url } = await startDeviceServer({
+    const server = await startDeviceServer({
       port: options.port ?? 0,
       appBuildDir: buildDir,
       imagePath: (name) => system.imagePath(name),
@@ -121,13 +131,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         session.screenHideLaunch = () => screenControl.hideLaunchScreen();
       },
     });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    );
+    const url = server.url;
+    cleanups.push(() => server.close());
     cleanups.push(() => session?.close());
 
     let screen: Page | null = null;

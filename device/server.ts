@@ -1,7 +1,7 @@
 // The device's own HTTP server on 127.0.0.1: the phone screen page, the app's
 // web build, the picker's images, and the two sockets (phone screen, app).
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -45,7 +45,12 @@ function inside(root: string, requestPath: string): string | null {
   return path === resolve(root) || path.startsWith(resolve(root) + sep) ? path : null;
 }
 
-export async function startDeviceServer(options: DeviceServerOptions): Promise<{ server: Server; url: string }> {
+export interface DeviceServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://device').pathname);
@@ -72,5 +77,15 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<{
     server.listen(options.port, '127.0.0.1', () => resolveListen());
   });
   const { port } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${port}/` };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolveClose) => {
+        // Upgraded sockets are no longer the HTTP server's: end them first.
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        server.close(() => resolveClose());
+      }),
+  };
 }

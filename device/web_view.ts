@@ -284,7 +284,7 @@ export class ChromiumWebView {
     const session = this.session;
     switch (event.kind) {
       case 'touch': {
-        const type = { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' }[event.phase];
+        const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[event.phase];
         const touchPoints = event.phase === 'end' || event.phase === 'cancel' ? [] : [{ x: event.x, y: event.y }];
         await session.send('Input.dispatchTouchEvent', { type, touchPoints });
         break;

@@ -17,6 +17,8 @@ export const LARGEST_PDF_BYTES = 15 * 1024 * 1024;
 export interface DemoState {
   offline: boolean;
   entryStatus: number | null;
+  /** Delay of the entry page's answer, to watch the app while it loads. */
+  entryDelayMs: number;
 }
 
 export interface DemoService {
@@ -47,7 +49,7 @@ const PNG = Buffer.from(
 );
 
 export async function startDemoService(port = 0): Promise<DemoService> {
-  const state: DemoState = { offline: false, entryStatus: null };
+  const state: DemoState = { offline: false, entryStatus: null, entryDelayMs: 0 };
   const requests: DemoService['requests'] = [];
   const sockets = new Set<Socket>();
   let offlineTimer: NodeJS.Timeout | undefined;
@@ -93,6 +95,14 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         response.writeHead(302, { location: '/mobile-app' }).end();
         return;
       case '/mobile-app':
+        if (state.entryDelayMs > 0 && !url.searchParams.has('delayed')) {
+          setTimeout(() => {
+            url.searchParams.set('delayed', '1');
+            request.url = url.pathname + url.search;
+            handle(request, response);
+          }, state.entryDelayMs);
+          return;
+        }
         if (state.entryStatus !== null) return html(state.entryStatus, page('Service unavailable', `<main><h1>${state.entryStatus}</h1><p>The service is having a break.</p></main>`));
         return html(200, homePage(url.searchParams.get('role') ?? '(none)'));
       case '/mobile-app/orders':

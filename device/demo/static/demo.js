@@ -1,4 +1,5 @@
 // The web app's side of the native bridges.
+/* global VarnolaDownloads */
 (function () {
   const $ = (id) => document.getElementById(id);
   const say = (id, text) => { const out = $(id); if (out) out.textContent = text; };

@@ -11,6 +11,16 @@ import { CONNECTION_ERROR_TEXT, SERVICE_ERROR_TEXT } from './mobile_app_shell_st
 
 const ENTRY = 'https://app.varnola.example/mobile-app?role=merchant';
 
+// The loading bar's animation asks for findNodeHandle, which React reports under StrictMode.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('findNodeHandle is deprecated in StrictMode')) return;
+    consoleError(...args);
+  });
+});
+afterAll(() => jest.restoreAllMocks());
+
 function renderShell(services = new FakeServices()) {
   const view = render(
     <StrictMode>

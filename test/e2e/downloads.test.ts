@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { app, eventsOf, pageLoaded, withDevice } from './kit';
+
+const FAILED = 'Could not save the PDF. Please try again.';
+
+describe('PDF downloads', () => {
+  it('saves the page\'s bytes under the cleaned names through the save dialog', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const cases: [string, string][] = [
+        ['#pdf-invoice', 'Invoice_2024_05.pdf'],
+        ['#pdf-report', 'REPORT.PDF.pdf'],
+        ['#pdf-resume', 'r_sum_.pdf'],
+        ['#pdf-empty-name', '.pdf'],
+      ];
+      for (const [button, name] of cases) {
+        await device.web.click(button);
+        // The dialog is the phone screen's own; the user presses Save.
+        const dialog = device.screen.locator('[data-testid="system-dialog"] .dialog[data-kind="save"]');
+        await dialog.waitFor();
+        assert.equal(await dialog.locator('input').inputValue(), name);
+        await dialog.getByText('Save', { exact: true }).click();
+        await device.waitForEvent('saved', (event) => event.fileName === name);
+      }
+      const original = await device.web.evaluate(async () => Array.from(new Uint8Array(await (await fetch('/mobile-app/files/invoice.pdf')).arrayBuffer())));
+      assert.deepEqual([...readFileSync(join(device.downloadsDir, 'Invoice_2024_05.pdf'))], original);
+      assert.deepEqual(readdirSync(device.downloadsDir).sort(), cases.map(([, name]) => name).sort());
+      assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
+  });
+
+  it('offers the largest allowed document and silently ignores one byte more and non-PDFs', async () => {
+    await withDevice({ answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      await device.web.click('#pdf-too-large');
+      await device.waitForEvent('channelMessage');
+      await device.web.click('#pdf-png');
+      await device.waitForEvent('channelMessage', () => eventsOf(device, 'channelMessage').length === 2);
+      await device.web.click('#pdf-largest');
+      const saved = await device.waitForEvent('saved', undefined, 60_000);
+      assert.equal(saved.size, 15 * 1024 * 1024);
+      assert.deepEqual(eventsOf(device, 'saveDialog').map((event) => event.fileName), ['largest.pdf']);
+      assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
+  });
+
+  it('says so when a message is broken or saving fails, and nothing when the dialog is cancelled', async () => {
+    await withDevice({ answers: { save: 'fail' } }, async (device) => {
+      await pageLoaded(device);
+      await device.web.click('#pdf-broken');
+      await app(device).getByText(FAILED).waitFor();
+      await device.web.click('#pdf-invoice');
+      await device.waitForEvent('saveFailed');
+      await device.waitForEvent('transientMessage', () => eventsOf(device, 'transientMessage').length === 2);
+    });
+    await withDevice({ answers: { save: 'cancel' } }, async (device) => {
+      await pageLoaded(device);
+      await device.web.click('#pdf-invoice');
+      await device.waitForEvent('saveCancelled');
+      await device.web.click('#pdf-broken');
+      await device.waitForEvent('transientMessage');
+      assert.equal(eventsOf(device, 'transientMessage').length, 1, 'only the broken message is reported');
+    });
+  });
+
+  it('ignores documents posted by a frame of another site', async () => {
+    await withDevice({ answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      const frame = device.web.frames().find((candidate) => candidate.url().startsWith('http://maps.partner.test/'))!;
+      await frame.evaluate(() => (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 evil'), filename: 'evil.pdf' })));
+      await device.waitForEvent('channelMessage', (event) => event.origin === 'http://maps.partner.test');
+      await device.web.click('#pdf-invoice');
+      await device.waitForEvent('saved');
+      assert.deepEqual(eventsOf(device, 'saveDialog').map((event) => event.fileName), ['Invoice_2024_05.pdf']);
+    });
+  });
+});

@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { app, eventsOf, pageLoaded, withDevice } from './kit';
+
+describe('the app shows the web app', () => {
+  it('loads the entry URL with its role, with the loading bar from the first frame and white bars', async () => {
+    await withDevice({ demoState: { entryDelayMs: 1500 } }, async (device) => {
+      // The entry page is still on its way: the bar is already there.
+      await app(device).locator('[data-testid="loading-bar"]').waitFor();
+      assert.equal(eventsOf(device, 'pageStarted').length, 0);
+      await pageLoaded(device);
+      await app(device).locator('[data-testid="loading-bar"]').waitFor({ state: 'detached' });
+      assert.equal(await device.web.locator('#role').textContent(), 'merchant');
+      assert.ok(device.demo!.requests.some((request) => request.path === '/mobile-app?role=merchant'));
+
+      const bars = await device.screen.evaluate(() =>
+        ['status-bar', 'nav-bar'].map((id) => {
+          const bar = document.getElementById(id)!;
+          return [bar.dataset.background, bar.dataset.icons];
+        }),
+      );
+      assert.deepEqual(bars, [['#ffffff', 'dark'], ['#ffffff', 'dark']]);
+      assert.deepEqual(
+        device.events.filter((event) => ['systemBarsStyle', 'storeInitialised', 'boxOpened', 'launchScreenHidden'].includes(event.type)).map((event) => event.type),
+        ['systemBarsStyle', 'storeInitialised', 'boxOpened', 'launchScreenHidden'],
+      );
+      assert.ok(existsSync(join(device.dataDir, 'files', 'varnola_cache.box')));
+      assert.equal(await device.screen.frameLocator('#app').locator('title').textContent().catch(() => null), 'Varnola Merchant');
+    });
+  });
+
+  it('builds the customer variant with its own role and title', async () => {
+    await withDevice({ variant: 'customer' }, async (device) => {
+      await pageLoaded(device);
+      assert.equal(await device.web.locator('#role').textContent(), 'customer');
+      assert.equal(eventsOf(device, 'appTitle')[0]?.title, 'Varnola');
+    });
+  });
+});
