@@ -26,7 +26,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: variant.slug,
     version: '1.0.0',
     orientation: 'portrait',
-    userInterfaceStyle: 'light',
     backgroundColor: '#ffffff',
     platforms: ['android', 'web'],
     android: {
@@ -47,7 +46,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
     },
     web: { output: 'single', bundler: 'metro' },
-    plugins: [],
+    plugins: [
+      ['expo-splash-screen', { backgroundColor: '#ffffff' }],
+      ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
+      ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+    ],
     extra: { variant: variantName(), entryUrl: process.env.VARNOLA_ENTRY_URL ?? null },
   };
 };

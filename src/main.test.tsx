@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { merchantVariant } from './core/app_variant';
 import { LaunchRoot } from './launch_root';
 import { launchVarnola } from './main';
+import { merchantVariant } from './main_merchant';
 import { FakeServices } from './platform/testing/fake_services';
 
 describe('launchVarnola', () => {

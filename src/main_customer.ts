@@ -1,6 +1,8 @@
 // Entry point of the customer build.
-import { customerVariant } from './core/app_variant';
+import type { AppVariant } from './core/app_variant';
 import { launchVarnola } from './main';
+
+export const customerVariant: AppVariant = { role: 'customer', title: 'Varnola' };
 
 export function main(): Promise<void> {
   return launchVarnola(customerVariant);

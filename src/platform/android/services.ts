@@ -1,0 +1,108 @@
+// The platform services on Android, on React Native and Expo libraries.
+import { saveDocuments } from '@react-native-documents/picker';
+import * as Location from 'expo-location';
+import { File, Paths } from 'expo-file-system';
+import * as ImagePicker from 'expo-image-picker';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as SplashScreen from 'expo-splash-screen';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { BackHandler, Linking } from 'react-native';
+import { createMMKV, type MMKV } from 'react-native-mmkv';
+import { Url } from '../../core/url';
+import { transientMessages } from '../transient_messages';
+import type { LocationPermissionState, PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
+import { AndroidWebView, AndroidWebViewController } from './android_web_view';
+
+// Keep the system's launch screen until the root is shown.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+// Boxes stay open for the life of the process.
+const openBoxes = new Map<string, MMKV>();
+let storeDirectory: string | null = null;
+
+/** The four states of the shell from the platform's answers; a coarse-only grant is still a grant. */
+export function locationState(foreground: Location.LocationPermissionResponse, background?: Location.PermissionResponse): LocationPermissionState {
+  if (foreground.granted) return background?.granted ? 'grantedAlways' : 'grantedWhileInUse';
+  return foreground.canAskAgain ? 'denied' : 'permanentlyDenied';
+}
+
+function fileSystemPath(uri: string): string {
+  return uri.startsWith('file://') ? Url.parse(uri).toFilePath() : uri;
+}
+
+export async function savePdfWithDialog(document: PdfDocument, fileName: string): Promise<string | null> {
+  // Written straight from Base64: the bytes are decoded once, in native code.
+  const temporary = new File(Paths.cache, `varnola-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
+  try {
+    temporary.write(document.base64, { encoding: 'base64' });
+    const [result] = await saveDocuments({ sourceUris: [temporary.uri], mimeType: 'application/pdf', fileName, copy: true });
+    if (result.error) throw new Error(result.error);
+    return result.uri;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'OPERATION_CANCELED') return null;
+    throw error;
+  } finally {
+    try {
+      if (temporary.exists) temporary.delete();
+    } catch {
+      // The cache is the system's to clean when this fails.
+    }
+  }
+}
+
+export function androidServices(): PlatformServices {
+  return {
+    createWebViewController: () => new AndroidWebViewController(),
+    WebView: AndroidWebView,
+    // External-application mode: the URL leaves the app; a rejection means no app accepts it.
+    openExternally: async (url: Url) => {
+      await Linking.openURL(url.toString());
+    },
+    savePdfDocument: savePdfWithDialog,
+    showTransientMessage: (text) => transientMessages.show(text),
+    checkLocationPermission: async () => {
+      const foreground = await Location.getForegroundPermissionsAsync();
+      return locationState(foreground, foreground.granted ? await Location.getBackgroundPermissionsAsync() : undefined);
+    },
+    requestLocationPermission: async () => {
+      const foreground = await Location.requestForegroundPermissionsAsync();
+      return locationState(foreground, foreground.granted ? await Location.getBackgroundPermissionsAsync() : undefined);
+    },
+    pickImageFile: async (): Promise<PickedFile | null> => {
+      const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1, allowsEditing: false });
+      if (result.canceled || result.assets.length === 0) return null;
+      const asset = result.assets[0];
+      const location = Url.tryParse(asset.uri) ?? (asset.uri.startsWith('/') ? Url.file(asset.uri) : null);
+      if (location === null) return null;
+      return { name: asset.fileName ?? location.path.slice(location.path.lastIndexOf('/') + 1), location };
+    },
+    closeApp: () => BackHandler.exitApp(),
+    subscribeBackAction: (handler) => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+      return () => subscription.remove();
+    },
+    readyBinding: async () => undefined,
+    setSystemBarsStyle: async (style: SystemBarsStyle) => {
+      // Edge to edge: the bars are transparent and the app draws white behind them (the scaffold);
+      // what is set here is the colour of their icons.
+      setStatusBarStyle(style.statusBarDarkIcons ? 'dark' : 'light');
+      NavigationBar.setStyle(style.navigationBarDarkIcons ? 'dark' : 'light');
+    },
+    localStore: {
+      initialise: async () => {
+        storeDirectory = fileSystemPath(Paths.document.uri);
+      },
+      openBox: async (name: string) => {
+        if (storeDirectory === null) throw new Error('The local store is not initialised');
+        let box = openBoxes.get(name);
+        if (!box) {
+          box = createMMKV({ id: name, path: storeDirectory });
+          openBoxes.set(name, box);
+        }
+        return box;
+      },
+    },
+    setAppTitle: () => undefined, // the task switcher shows the manifest's label
+    hideLaunchScreen: () => SplashScreen.hideAsync(),
+  };
+}
