@@ -270,8 +270,8 @@ export class ChromiumWebView {
     await this.session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: 80,
-      maxWidth: Math.round(size.width * 2),
-      maxHeight: Math.round(size.height * 2),
+      maxWidth: Math.round(size.width),
+      maxHeight: Math.round(size.height),
       everyNthFrame: 1,
     });
   }
@@ -348,6 +348,7 @@ export class ChromiumWebView {
     if (this.closed) return;
     this.closed = true;
     this.gate.unregister(this);
+    await this.session.detach().catch(() => undefined);
     await this.page.close().catch(() => undefined);
   }
 }

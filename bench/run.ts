@@ -1,0 +1,147 @@
+// npm run bench: every benchmark, each against a baseline measured in the same run.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import { runDeviceBenchmarks } from './device_bench';
+import { runUrlBenchmark } from './url_bench';
+
+const ROOT = join(__dirname, '..');
+const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
+const MiB = 1024 * 1024;
+
+interface DownloadResult {
+  messageLength: number;
+  medianRatio: number;
+  medianHandlerMs: number;
+  medianParseMs: number;
+  peakExtraBytes: number;
+  parseExtraBytes?: number;
+  error?: string;
+}
+
+function report(name: string, lines: string[]): void {
+  console.log(`\n${name}`);
+  for (const line of lines) console.log(`  ${line}`);
+}
+
+function downloadLines(result: DownloadResult): string[] {
+  if (result.error) return [`failed: ${result.error}`];
+  // The message is text of UTF-16 code units, as the web view delivers it: 2 bytes each.
+  const messageBytes = result.messageLength * 2;
+  const ratioOk = result.medianRatio <= 2;
+  const memoryOk = result.peakExtraBytes <= 2 * messageBytes;
+  return [
+    `message: ${result.messageLength.toLocaleString('en-US')} code units = ${(messageBytes / MiB).toFixed(1)} MiB of UTF-16`,
+    `handleDownloadMessage ${result.medianHandlerMs.toFixed(1)} ms vs JSON.parse ${result.medianParseMs.toFixed(1)} ms (medians)`,
+    `median ratio ${result.medianRatio.toFixed(2)} (target ≤ 2: ${ratioOk ? 'met' : 'NOT met'})`,
+    `peak extra memory ${(result.peakExtraBytes / MiB).toFixed(1)} MiB = ${(result.peakExtraBytes / messageBytes).toFixed(2)} × the message (target ≤ 2: ${memoryOk ? 'met' : 'NOT met'})`,
+    ...(result.parseExtraBytes === undefined
+      ? []
+      : [`(JSON.parse alone: ${(result.parseExtraBytes / MiB).toFixed(1)} MiB = ${(result.parseExtraBytes / messageBytes).toFixed(2)} × the message)`]),
+  ];
+}
+
+function nodeDownload(): DownloadResult {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'node_entry.ts')], { cwd: ROOT, maxBuffer: 1 << 20 });
+  return JSON.parse(String(output));
+}
+
+/** Peak resident memory of a process, read from /proc while it runs (Linux). */
+async function peakRss(command: string, args: string[]): Promise<number> {
+  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+  let peak = 0;
+  const read = () => {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      if (match) peak = Math.max(peak, Number(match[1]) * 1024);
+    } catch {
+      // the process has ended
+    }
+  };
+  const timer = setInterval(read, 5);
+  await new Promise((resolve) => child.on('exit', resolve));
+  clearInterval(timer);
+  return peak;
+}
+
+function hermesBundle(work: string, mode: string): string {
+  const bundled = buildSync({
+    entryPoints: [join(__dirname, 'hermes_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2016', // async functions become generators, which this Hermes runs
+    logLevel: 'error',
+    alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
+  }).outputFiles[0].text;
+  // This Hermes has no classes: lower them, as Metro's Babel preset does for the app.
+  const lowered = transformSync(bundled, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })!.code!;
+  const file = join(work, `download-${mode}.js`);
+  writeFileSync(file, `var VARNOLA_BENCH_MODE = ${JSON.stringify(mode)};\n${lowered}`);
+  return file;
+}
+
+async function hermesDownload(): Promise<DownloadResult> {
+  const work = mkdtempSync(join(tmpdir(), 'varnola-bench-'));
+  try {
+    const flags = ['-Xes6-promise', '-gc-max-heap=1G'];
+    const output = String(execFileSync(HERMES, [...flags, hermesBundle(work, 'time')], { maxBuffer: 1 << 20 }));
+    const result = JSON.parse(output.trim().split('\n').pop()!) as DownloadResult;
+    if (process.platform === 'linux') {
+      const baseline = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-baseline')]);
+      const handler = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-handler')]);
+      const parse = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-parse')]);
+      result.peakExtraBytes = Math.max(0, handler - baseline);
+      result.parseExtraBytes = Math.max(0, parse - baseline);
+    }
+    return result;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function androidExportSize(): string[] {
+  const out = mkdtempSync(join(tmpdir(), 'varnola-export-'));
+  try {
+    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'android', '--output-dir', out], {
+      cwd: ROOT,
+      env: { ...process.env, APP_VARIANT: 'merchant', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: 'ignore',
+    });
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? files(join(dir, entry.name)) : [join(dir, entry.name)]));
+    const all = files(out).filter((file) => !file.endsWith('.map') && !file.endsWith('metadata.json'));
+    const total = all.reduce((sum, file) => sum + statSync(file).size, 0);
+    const bytecode = all.filter((file) => file.endsWith('.hbc')).reduce((sum, file) => sum + statSync(file).size, 0);
+    const fonts = all.filter((file) => /\.(ttf|otf)$/i.test(file));
+    return [
+      `Hermes bytecode ${(bytecode / MiB).toFixed(2)} MiB, assets ${((total - bytecode) / MiB).toFixed(2)} MiB (${all.length - 1} files)`,
+      `total ${(total / 1e6).toFixed(2)} MB (target ≤ 3.0 MB: ${total <= 3e6 ? 'met' : 'NOT met'})`,
+      `icon fonts shipped: ${fonts.length === 0 ? 'none' : fonts.map((file) => file.split('/').pop()).join(', ')}`,
+    ];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const wanted = (name: string) => only.length === 0 || only.includes(name);
+  // Names: download, url, device (or one of its parts: start, navigation, channel), size.
+  if (wanted('download')) {
+    report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload()));
+    report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload()));
+  }
+  if (wanted('url')) report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
+  const deviceParts = ['start', 'navigation', 'channel'].filter((part) => only.includes(part));
+  if (wanted('device') || deviceParts.length > 0) for (const [name, lines] of await runDeviceBenchmarks(deviceParts)) report(name, lines);
+  if (wanted('size')) report('Merchant Android export', androidExportSize());
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
