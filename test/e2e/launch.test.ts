@@ -31,6 +31,24 @@ describe('the app shows the web app', () => {
     });
   });
 
+  it('draws the web content on the phone screen and replays taps and typing into it', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const area = app(device).locator('[data-testid="device-web-view"]');
+      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      const box = await device.web.locator('#link-same').boundingBox();
+      assert.ok(box);
+      await area.click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });
+      await device.web.waitForURL('**/mobile-app/orders');
+      await device.web.goto('http://app.varnola.test/mobile-app/form');
+      const input = await device.web.locator('input[name="note"]').boundingBox();
+      await area.click({ position: { x: input!.x + input!.width - 4, y: input!.y + input!.height / 2 } });
+      await area.press('End');
+      await area.pressSequentially(' world');
+      await device.web.waitForFunction(() => (document.querySelector('input[name="note"]') as HTMLInputElement).value === 'hello world');
+    });
+  });
+
   it('builds the customer variant with its own role and title', async () => {
     await withDevice({ variant: 'customer' }, async (device) => {
       await pageLoaded(device);
