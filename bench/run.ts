@@ -118,7 +118,7 @@ function androidExportSize(): string[] {
     const bytecode = all.filter((file) => file.endsWith('.hbc')).reduce((sum, file) => sum + statSync(file).size, 0);
     const fonts = all.filter((file) => /\.(ttf|otf)$/i.test(file));
     return [
-      `Hermes bytecode ${(bytecode / MiB).toFixed(2)} MiB, assets ${((total - bytecode) / MiB).toFixed(2)} MiB (${all.length - 1} files)`,
+      `Hermes bytecode ${(bytecode / MiB).toFixed(2)} MiB, assets ${((total - bytecode) / MiB).toFixed(2)} MiB (${all.length} files in all)`,
       `total ${(total / 1e6).toFixed(2)} MB (target ≤ 3.0 MB: ${total <= 3e6 ? 'met' : 'NOT met'})`,
       `icon fonts shipped: ${fonts.length === 0 ? 'none' : fonts.map((file) => file.split('/').pop()).join(', ')}`,
     ];
