@@ -15,6 +15,8 @@ const USAGE = `Usage: npm start -- [options]
   --downloads DIR     where the save dialog writes (default ~/Downloads/varnola-device)
   --images DIR        the photos the image picker offers (default: bundled samples)
   --location STATE    location permission at start: denied (fresh install), granted, blocked
+  --position LAT,LNG  the simulated location (default 52.3702,4.8952)
+  --apps SCHEMES      schemes some app of the device accepts (default https,tel,mailto)
   --open-links        really open https/tel/mailto links on this computer
   --help`;
 
@@ -29,6 +31,8 @@ async function main(): Promise<void> {
       downloads: { type: 'string' },
       images: { type: 'string' },
       location: { type: 'string', default: 'denied' },
+      position: { type: 'string', default: '52.3702,4.8952' },
+      apps: { type: 'string', default: 'https,tel,mailto' },
       'open-links': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
@@ -41,6 +45,10 @@ async function main(): Promise<void> {
   if (!['denied', 'granted', 'blocked'].includes(values.location!)) throw new Error(`--location must be denied, granted or blocked\n${USAGE}`);
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number\n${USAGE}`);
+
+  const [latitude, longitude] = values.position!.split(',').map(Number);
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) throw new Error(`--position must be LAT,LNG\n${USAGE}`);
+  const acceptedSchemes = values.apps!.split(',').map((scheme) => scheme.trim().toLowerCase()).filter(Boolean);
 
   const screenshot = values.screenshot ? resolve(values.screenshot) : undefined;
   // Without a display the phone screen is only served, unless the device must look at it itself.
@@ -56,6 +64,8 @@ async function main(): Promise<void> {
     imagesDir: values.images ? resolve(values.images) : undefined,
     location: values.location as 'denied' | 'granted' | 'blocked',
     openLinks: values['open-links'],
+    position: { latitude, longitude },
+    acceptedSchemes,
     log: (line) => console.error(line),
   });
   let stopping = false;

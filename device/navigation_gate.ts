@@ -80,6 +80,13 @@ export class NavigationGate {
     await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
+  /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
+  async refusePagePermissions(browserContextId: string): Promise<void> {
+    for (const name of ['camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access']) {
+      await this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
+    }
+  }
+
   async setGeolocationPermission(browserContextId: string, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
     await this.session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
   }

@@ -55,6 +55,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://device').pathname);
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
+    if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
     if (path === '/app' || path === '/app/') return sendFile(response, join(options.appBuildDir, 'index.html'));
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));

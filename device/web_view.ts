@@ -100,6 +100,7 @@ export class ChromiumWebView {
     this.targetId = info.targetInfo.targetId;
     this.browserContextId = info.targetInfo.browserContextId ?? '';
     this.gate.register(this);
+    await this.gate.refusePagePermissions(this.browserContextId);
 
     await context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown) => {
       if (typeof name !== 'string' || !this.channels.has(name)) return;

@@ -115,6 +115,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
       }
       case '/mobile-app/broken-image':
         return html(200, page('Broken image', `<main><h1>Broken image</h1><img alt="missing" src="/mobile-app/static/missing.png" width="40" height="40"></main>`));
+      case '/mobile-app/protected':
+        response.writeHead(401, { 'www-authenticate': 'Basic realm="Varnola staff"', 'content-type': 'text/html; charset=utf-8' });
+        response.end(page('Staff only', '<main><h1>401</h1><p>Staff only.</p></main>'));
+        return;
       case '/mobile-app/missing':
         return html(404, page('Not found', `<main><h1>404</h1><p>No such page.</p></main>`));
       case '/mobile-app/redirect':
@@ -212,6 +216,7 @@ function homePage(role: string): string {
   <a id="link-broken-image" href="/mobile-app/broken-image">Page with a missing image</a>
   <a id="link-missing" href="/mobile-app/missing">A page that does not exist</a>
   <a id="link-form" href="/mobile-app/form">A form</a>
+  <a id="link-protected" href="/mobile-app/protected">A page that asks for a password</a>
   <button id="script-nav">Open orders from script</button>
   <button id="window-open">window.open the partner</button>
 </section>

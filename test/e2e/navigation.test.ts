@@ -68,6 +68,21 @@ describe('navigation policy', () => {
     });
   });
 
+  it('refuses page permission requests, authentication and full screen at once', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const answers = await device.web.evaluate(async () => {
+        const states = await Promise.all(['camera', 'microphone', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state));
+        const fullscreen = await document.documentElement.requestFullscreen().then(() => 'granted', (error: Error) => error.name);
+        return [...states, fullscreen];
+      });
+      assert.deepEqual(answers, ['denied', 'denied', 'denied', 'TypeError']);
+      // No credentials are given: the server's own answer shows.
+      await device.web.click('#link-protected');
+      await device.web.locator('h1', { hasText: '401' }).waitFor();
+    });
+  });
+
   it('opens nothing and says nothing when no app accepts the link', async () => {
     await withDevice({ acceptedSchemes: ['tel', 'mailto'] }, async (device) => {
       await pageLoaded(device);

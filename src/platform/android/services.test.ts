@@ -65,7 +65,7 @@ describe('saving a PDF', () => {
     await expect(services.savePdfDocument(document, 'Invoice.pdf')).resolves.toBe('content://downloads/invoice.pdf');
     const [file] = mockFiles;
     expect(file.written).toEqual(['JVBERi0xLjQK', { encoding: 'base64' }]);
-    expect(mockSaveDocuments).toHaveBeenCalledWith({ sourceUris: [file.uri], mimeType: 'application/pdf', fileName: 'Invoice.pdf', copy: true });
+    expect(mockSaveDocuments).toHaveBeenCalledWith({ sourceUris: [file.uri], mimeType: 'application/pdf', fileName: 'Invoice.pdf' });
     expect(file.deleted).toBe(true);
   });
 

@@ -35,7 +35,7 @@ export async function savePdfWithDialog(document: PdfDocument, fileName: string)
   const temporary = new File(Paths.cache, `varnola-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
   try {
     temporary.write(document.base64, { encoding: 'base64' });
-    const [result] = await saveDocuments({ sourceUris: [temporary.uri], mimeType: 'application/pdf', fileName, copy: true });
+    const [result] = await saveDocuments({ sourceUris: [temporary.uri], mimeType: 'application/pdf', fileName });
     if (result.error) throw new Error(result.error);
     return result.uri;
   } catch (error) {
