@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react-native';
 import { Url } from '../../core/url';
 import type { NavigationDecision, NavigationDelegate } from '../types';
-import { AndroidWebView, AndroidWebViewController, evaluationResult, EVALUATION_TIMEOUT_MS, originOf } from './android_web_view';
+import { evaluationResult } from '../evaluation_result';
+import { AndroidWebView, AndroidWebViewController, EVALUATION_TIMEOUT_MS, originOf } from './android_web_view';
 
 const mockNative = { answerGeolocationPrompt: jest.fn(), answerFileChooser: jest.fn() };
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => ({

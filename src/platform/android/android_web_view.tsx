@@ -25,18 +25,11 @@ import type {
   WebViewProps,
 } from '../types';
 import { parseNativeRequest, webViewModule } from './native_bridge';
+import { evaluationResult } from '../evaluation_result';
 
 export const EVALUATION_TIMEOUT_MS = 5000;
 const CHANNEL_PREFIX = '\u0001channel:';
 const EVAL_PREFIX = '\u0001eval:';
-
-/** Android's evaluation convention: JSON text, true/false as booleans, numerals as numbers. */
-export function evaluationResult(jsonText: string): unknown {
-  if (jsonText === 'true') return true;
-  if (jsonText === 'false') return false;
-  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(jsonText)) return Number(jsonText);
-  return jsonText;
-}
 
 function randomId(): string {
   let id = '';

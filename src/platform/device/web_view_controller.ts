@@ -12,16 +12,9 @@ import type {
 } from '../types';
 import { keyOf, type DeviceConnection } from './connection';
 import type { WebViewInput } from './protocol';
+import { evaluationResult } from '../evaluation_result';
 
 let nextWebViewId = 1;
-
-/** Android's convention for evaluation results: JSON text, but true/false as booleans and numerals as numbers. */
-export function evaluationResult(jsonText: string): unknown {
-  if (jsonText === 'true') return true;
-  if (jsonText === 'false') return false;
-  if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(jsonText)) return Number(jsonText);
-  return jsonText;
-}
 
 export class DeviceWebViewController implements WebViewController {
   readonly id = nextWebViewId++;
