@@ -66,8 +66,14 @@ export class DeviceSystem {
       throw new Error(`No app on this device can open ${text}`);
     }
     this.record({ type: 'openExternally', url: text });
-    const target = text.slice(scheme.length + 1).split('?')[0];
-    const label = scheme === 'tel' ? `Opened in dialler: ${decodeURIComponent(target)}` : scheme === 'mailto' ? `Opened in mail: ${decodeURIComponent(target)}` : `Opened in browser: ${text}`;
+    const raw = text.slice(scheme.length + 1).split('?')[0];
+    let target = raw;
+    try {
+      target = decodeURIComponent(raw);
+    } catch {
+      // shown as it came
+    }
+    const label = scheme === 'tel' ? `Opened in dialler: ${target}` : scheme === 'mailto' ? `Opened in mail: ${target}` : `Opened in browser: ${text}`;
     this.screen.toast(label);
     if (this.options.openLinks) spawn('xdg-open', [text], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
   }
