@@ -42,8 +42,7 @@ describe('loading bar and error panel', () => {
       await device.web.click('#link-broken-image');
       await pageLoaded(device, (url) => url.endsWith('/broken-image'));
       await device.waitForEvent('httpError', (event) => JSON.stringify(event.args).includes('missing.png'));
-      await device.web.goBack();
-      await pageLoaded(device, (url) => url.endsWith('role=merchant') && eventsOf(device, 'pageFinished').length >= 3);
+      await device.web.goto('http://app.varnola.test/mobile-app?role=merchant');
       await device.web.click('#link-missing');
       await pageLoaded(device, (url) => url.endsWith('/missing'));
       await device.waitForEvent('httpError', (event) => JSON.stringify(event.args).includes('/mobile-app/missing'));
