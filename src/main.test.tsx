@@ -56,3 +56,4 @@ describe('launchVarnola', () => {
     expect(services.ops()).not.toContain('createWebViewController');
   });
 });
+
