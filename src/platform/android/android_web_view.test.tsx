@@ -32,7 +32,7 @@ function delegate(decide: (url: string) => NavigationDecision | Promise<Navigati
 
 /** Runs a script the controller injects, in a page of our own making. */
 function runInPage(script: string, window: Record<string, unknown>): void {
-  new Function('window', 'eval', `with (window) { ${script} }`)(window, (code: string) => new Function('window', `with (window) { return (${code}); }`)(window));
+  new Function('window', `with (window) { ${script} }`)(window);
 }
 
 beforeEach(() => {

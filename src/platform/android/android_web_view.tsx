@@ -115,7 +115,9 @@ export class AndroidWebViewController implements WebViewController {
     const native = this.native;
     if (!native) throw new Error('The web view is not on screen');
     const id = randomId();
-    const script = `(function(){var r;try{r=(0,eval)(${JSON.stringify(expression)});r=JSON.stringify(r);if(r===undefined)r='null';}catch(e){r='null';}window.ReactNativeWebView.postMessage(${JSON.stringify(EVAL_PREFIX + id + ':')}+r);})();true;`;
+    // The expression is written into the script rather than passed to eval(),
+    // which a page's Content-Security-Policy may forbid.
+    const script = `(function(){var r;try{r=(function(){return (${expression}\n);})();r=JSON.stringify(r);if(r===undefined)r='null';}catch(e){r='null';}window.ReactNativeWebView.postMessage(${JSON.stringify(EVAL_PREFIX + id + ':')}+r);})();true;`;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.evaluations.delete(id);
