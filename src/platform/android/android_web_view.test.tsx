@@ -1,4 +1,5 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { Url } from '../../core/url';
 import type { NavigationDecision, NavigationDelegate } from '../types';
 import { evaluationResult } from '../evaluation_result';
@@ -179,9 +180,9 @@ describe('the web view on screen', () => {
     const controller = new AndroidWebViewController();
     await controller.loadUrl(Url.parse('https://app.example/mobile-app'));
     const view = render(<AndroidWebView controller={controller} />);
-    controller.loadText('https://app.example/orders');
+    act(() => controller.loadText('https://app.example/orders'));
     const gone = (mockWebViewProps[mockWebViewProps.length - 1] as Record<string, () => void>).onRenderProcessGone;
-    gone();
+    act(() => gone());
     view.rerender(<AndroidWebView controller={controller} />);
     expect(controller.generation).toBe(1);
     expect(mockWebViewProps[mockWebViewProps.length - 1].source).toEqual({ uri: 'https://app.example/mobile-app' });
@@ -234,6 +235,31 @@ describe('the page bridges', () => {
     await flush();
     expect(seen).toEqual([params]);
     expect(mockNative.answerFileChooser).toHaveBeenCalledWith(TOKEN, ['file:///data/user/0/cache/photo.jpg']);
+  });
+});
+
+describe('full-screen page content', () => {
+  it('takes the back action while shown and closes the full-screen view instead', async () => {
+    // Android's BackHandler asks the newest subscriber first.
+    const handlers: (() => boolean)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler as () => boolean);
+      return { remove: () => handlers.splice(handlers.indexOf(handler as () => boolean), 1) };
+    });
+    const pressBack = () => [...handlers].reverse().some((handler) => handler());
+    const controller = new AndroidWebViewController();
+    await controller.loadUrl(Url.parse('https://app.example/video'));
+    const shellBack = jest.fn(() => true);
+    BackHandler.addEventListener('hardwareBackPress', shellBack);
+    render(<AndroidWebView controller={controller} />);
+    act(() => controller.onMessage('\u0001fullscreen:1', 'https://app.example/video'));
+    act(() => void pressBack());
+    expect(shellBack).not.toHaveBeenCalled();
+    expect(mockWebViewRef.injectJavaScript).toHaveBeenCalledWith(expect.stringContaining('document.exitFullscreen()'));
+    expect(controller.fullscreen).toBe(false);
+    act(() => void pressBack());
+    expect(shellBack).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });
 

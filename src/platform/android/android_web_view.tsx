@@ -11,7 +11,7 @@
 //  - The named channel is a page-facing global defined before content loads in
 //    every frame; messages carry the sender's origin as reported by the web view.
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 import { cssColor } from '../../core/palette';
@@ -29,6 +29,7 @@ import { evaluationResult } from '../evaluation_result';
 
 export const EVALUATION_TIMEOUT_MS = 5000;
 const CHANNEL_PREFIX = '\u0001channel:';
+const FULLSCREEN_PREFIX = '\u0001fullscreen:';
 const EVAL_PREFIX = '\u0001eval:';
 
 function randomId(): string {
@@ -58,6 +59,8 @@ export class AndroidWebViewController implements WebViewController {
   geolocationHandler: ((origin: string) => Promise<GeolocationAnswer>) | null = null;
   fileChooserHandler: ((params: FileChooserParams) => Promise<string[]>) | null = null;
   native: NativeWebView | null = null;
+  /** Page content is shown full screen (react-native-webview's custom view). */
+  fullscreen = false;
   private readonly evaluations = new Map<string, (jsonText: string) => void>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -176,6 +179,14 @@ export class AndroidWebViewController implements WebViewController {
       this.evaluations.delete(rest.slice(0, colon));
       return;
     }
+    if (data.startsWith(FULLSCREEN_PREFIX)) {
+      const fullscreen = data === FULLSCREEN_PREFIX + '1';
+      if (fullscreen !== this.fullscreen) {
+        this.fullscreen = fullscreen;
+        this.changed();
+      }
+      return;
+    }
     if (data.startsWith(CHANNEL_PREFIX)) {
       const rest = data.slice(CHANNEL_PREFIX.length);
       const separator = rest.indexOf('\u0001');
@@ -204,12 +215,22 @@ export class AndroidWebViewController implements WebViewController {
     }
   }
 
+  /**
+   * The back action while page content is full screen closes the full-screen
+   * view; the shell's back handling does not run.
+   */
+  exitFullscreen(): void {
+    this.fullscreen = false;
+    this.native?.injectJavaScript('if(document.fullscreenElement&&document.exitFullscreen)document.exitFullscreen();true;');
+    this.changed();
+  }
+
   /** The page-facing globals of every channel, defined before the page's own scripts. */
   channelScript(): string {
     const names = [...this.channels.keys()];
     return `(function(){var post=function(name,text){window.ReactNativeWebView.postMessage(${JSON.stringify(CHANNEL_PREFIX)}+name+'\\u0001'+String(text));};${names
       .map((name) => `if(!Object.getOwnPropertyDescriptor(window,${JSON.stringify(name)}))Object.defineProperty(window,${JSON.stringify(name)},{value:Object.freeze({postMessage:function(t){post(${JSON.stringify(name)},t);}})});`)
-      .join('')}})();true;`;
+      .join('')}if(window===window.top)document.addEventListener('fullscreenchange',function(){window.ReactNativeWebView.postMessage(${JSON.stringify(FULLSCREEN_PREFIX)}+(document.fullscreenElement?'1':'0'));});})();true;`;
   }
 
   /** The view is on screen; returns the detach function. */
@@ -262,6 +283,16 @@ export function AndroidWebView({ controller }: WebViewProps) {
       }),
     [webView, generation],
   );
+
+  const fullscreen = webView.fullscreen;
+  useEffect(() => {
+    if (!fullscreen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      webView.exitFullscreen();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [webView, fullscreen]);
 
   const onMessage = useCallback((event: WebViewMessageEvent) => webView.onMessage(event.nativeEvent.data, event.nativeEvent.url), [webView]);
 
