@@ -28,8 +28,8 @@ async function linkNavigations(page: Page): Promise<number[]> {
       }, link),
     ]);
     times.push(now() - start);
-    if (!link) continue;
   }
+  // The link navigations only; the steps back only return to the first page.
   return times.filter((_, i) => i % 2 === 0);
 }
 

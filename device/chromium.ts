@@ -1,6 +1,6 @@
 // Finds (and on a bare Debian machine, installs) the Chromium that plays the
 // device's web engine, and launches it with the flags this machine needs.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -91,9 +91,4 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
 
 export function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) || process.platform === 'darwin';
-}
-
-/** Whether `which` finds a program (used by the CLI's messages). */
-export function commandExists(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
