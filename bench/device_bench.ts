@@ -3,13 +3,9 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../device/chromium';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, startDemoService } from '../device/demo/demo_service';
 import { launchDevice } from '../device/index';
+import { median } from './download_case';
 
 const ROUNDS = 40;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 

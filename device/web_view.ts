@@ -70,6 +70,7 @@ export class ChromiumWebView {
   private readonly channels = new Set<string>();
   private readonly appNavigations: string[] = [];
   private readonly seenNavigationRequests = new Set<string>();
+  private readonly mainFrameRequests = new Set<string>();
   private firstLoadDone = false;
   private currentUrl = 'about:blank';
   // Main-frame document outcomes are reported after the page's start, as Android does.
@@ -174,8 +175,6 @@ export class ChromiumWebView {
     await session.send('Page.enable');
     await session.send('Network.enable');
   }
-
-  private readonly mainFrameRequests = new Set<string>();
 
   private isMainDocument(frame: Frame, isNavigation: boolean): boolean {
     return isNavigation && frame === this.page.mainFrame();
