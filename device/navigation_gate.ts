@@ -5,6 +5,7 @@
 // (sub-frames, the phone screen) continues at once. "Prevent" fails the
 // request, which leaves the old page alive and usable.
 import type { Browser, CDPSession } from 'playwright-core';
+import { BrowserPermissions } from './browser_permissions';
 import type { ChromiumWebView } from './web_view';
 
 export interface PausedDocumentRequest {
@@ -25,7 +26,12 @@ export class NavigationGate {
   private readonly targets = new Map<string, TargetInfo>();
   private readonly webViews = new Map<string, ChromiumWebView>(); // by browserContextId
 
-  private constructor(private readonly session: CDPSession) {}
+  /** Chromium's permission settings, on the same browser-level session. */
+  readonly permissions: BrowserPermissions;
+
+  private constructor(private readonly session: CDPSession) {
+    this.permissions = new BrowserPermissions(session);
+  }
 
   static async attach(browser: Browser): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
@@ -78,16 +84,5 @@ export class NavigationGate {
 
   async closeTarget(targetId: string): Promise<void> {
     await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  }
-
-  /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
-  async refusePagePermissions(browserContextId: string): Promise<void> {
-    for (const name of ['camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access']) {
-      await this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
-    }
-  }
-
-  async setGeolocationPermission(browserContextId: string, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
-    await this.session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
   }
 }

@@ -1,0 +1,22 @@
+// Chromium's own permission settings for the web views' browser contexts, set
+// on the browser-level session: page requests the device has no prompt for
+// (camera, microphone, notifications, …) are refused at once, and geolocation
+// is set per origin while one request the app allowed is answered.
+import type { CDPSession } from 'playwright-core';
+
+const REFUSED_PERMISSIONS = ['camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access'];
+
+export class BrowserPermissions {
+  constructor(private readonly session: CDPSession) {}
+
+  /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
+  async refusePagePermissions(browserContextId: string): Promise<void> {
+    for (const name of REFUSED_PERMISSIONS) {
+      await this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
+    }
+  }
+
+  async setGeolocation(browserContextId: string, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
+    await this.session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
+  }
+}
