@@ -2,6 +2,18 @@
 // is incomplete (several getters throw), so the app would break where Jest on
 // Node would pass. Everything here is plain string work and runs the same in
 // Node, Hermes and the browser.
+//
+// The parser reads the text the web view hands over, so it is lenient where the
+// web view is and strict where the origin is decided:
+// - outside the host, characters RFC 3986 does not allow (space, `|`, `^`,
+//   non-ASCII…) are percent-escaped as UTF-8, and a `%` that starts no escape is
+//   kept as it is (Chromium hands `/50%off` over unchanged);
+// - the host is strict: reg-name characters and well-formed escapes, or an IP
+//   literal in brackets; a backslash anywhere in the authority is refused,
+//   because browsers read it as a `/` and so end the host before it;
+// - controls are refused everywhere, as is a space at either end of the text.
+// The lenient parse returns null without building an error: pages hand over
+// texts that are not URLs often enough for an exception each to show.
 
 export class UrlFormatError extends Error {
   constructor(
@@ -15,41 +27,101 @@ export class UrlFormatError extends Error {
 
 const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443 };
 
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-// Characters that never appear in a well-formed URL text: controls and space.
-const FORBIDDEN = /[\u0000-\u0020\u007f]/;
-const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
-// Printable characters outside RFC 3986's set. Browsers hand such URLs over
-// unescaped now and then (`|`, `^`, non-ASCII); they are escaped, not refused.
-const NEEDS_ESCAPE = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#\[\]%]/g;
-const REG_NAME = /^[A-Za-z0-9\-._~!$&'()*+,;=%]*$/;
-const IPV6 = /^\[(?:[0-9A-Fa-f:.]+|v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+)\]$/;
-const USER_INFO = /^[A-Za-z0-9\-._~!$&'()*+,;=:%]*$/;
+// Where an ASCII character may stand unescaped, one bit per place.
+const SCHEME_CHAR = 1; // after the first letter: letters, digits, + - .
+const HOST_CHAR = 2; // reg-name: unreserved and sub-delims ('%' is checked apart)
+const USER_CHAR = 4; // user info: reg-name characters, ':' and '%'
+const PATH_CHAR = 8; // path: user-info characters and @ / [ ]
+const QUERY_CHAR = 16; // query and fragment: path characters, ? and #
+const FILE_CHAR = 32; // a segment of a local path turned into a file URL
+const FORM_CHAR = 64; // a form-encoded query key or value
 
-function escapeLoose(part: string): string {
-  return part.replace(NEEDS_ESCAPE, (c) => encodeUtf8Percent(c));
+const CLASSES = new Uint8Array(128);
+function mark(chars: string, bits: number): void {
+  for (let i = 0; i < chars.length; i++) CLASSES[chars.charCodeAt(i)] |= bits;
+}
+const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const IN_COMPONENTS = HOST_CHAR | USER_CHAR | PATH_CHAR | QUERY_CHAR;
+mark(ALNUM, SCHEME_CHAR | IN_COMPONENTS | FILE_CHAR | FORM_CHAR);
+mark('+-.', SCHEME_CHAR);
+mark("-._~!$&'()*+,;=", IN_COMPONENTS);
+mark(':%', USER_CHAR | PATH_CHAR | QUERY_CHAR);
+mark('@/[]', PATH_CHAR | QUERY_CHAR);
+mark('?#', QUERY_CHAR);
+mark("-_.!~*'():@", FILE_CHAR);
+mark('-_.~', FORM_CHAR);
+
+const HEX = '0123456789ABCDEF';
+
+function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  return -1;
 }
 
-function encodeUtf8Percent(text: string): string {
-  // encodeURIComponent throws on lone surrogates; those become U+FFFD.
-  try {
-    return encodeURIComponent(text);
-  } catch {
-    return '%EF%BF%BD';
+/** The byte of a well-formed `%XX` escape at `at`, or -1. */
+function escapedByte(text: string, at: number, end: number): number {
+  if (at + 2 >= end) return -1;
+  const high = hexValue(text.charCodeAt(at + 1));
+  const low = hexValue(text.charCodeAt(at + 2));
+  return high < 0 || low < 0 ? -1 : (high << 4) | low;
+}
+
+function escapeByte(byte: number): string {
+  return '%' + HEX[byte >> 4] + HEX[byte & 15];
+}
+
+function escapeCodePoint(cp: number): string {
+  if (cp < 0x80) return escapeByte(cp);
+  if (cp < 0x800) return escapeByte(0xc0 | (cp >> 6)) + escapeByte(0x80 | (cp & 63));
+  if (cp < 0x10000) return escapeByte(0xe0 | (cp >> 12)) + escapeByte(0x80 | ((cp >> 6) & 63)) + escapeByte(0x80 | (cp & 63));
+  return escapeByte(0xf0 | (cp >> 18)) + escapeByte(0x80 | ((cp >> 12) & 63)) + escapeByte(0x80 | ((cp >> 6) & 63)) + escapeByte(0x80 | (cp & 63));
+}
+
+/**
+ * Escapes, as UTF-8, every character that may not stand unescaped where `keep`
+ * says. Code points are read whole (a surrogate pair is one character); a lone
+ * surrogate becomes U+FFFD on its own, as browsers encode it.
+ */
+function percentEncode(text: string, keep: number): string {
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 128 && (CLASSES[c] & keep) !== 0) continue;
+    out += text.slice(from, i);
+    let cp = c;
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        cp = 0xfffd;
+      }
+    }
+    out += escapeCodePoint(cp);
+    from = i + 1;
   }
+  return from === 0 ? text : out + text.slice(from);
 }
 
-interface UrlParts {
-  scheme: string;
-  userInfo: string;
-  host: string;
-  port: number | null;
-  path: string;
-  query: string;
-  fragment: string;
-  hasAuthority: boolean;
-  hasQuery: boolean;
-  hasFragment: boolean;
+// Faults, as the strict parse names them.
+const NOT_A_TEXT = 'not a text';
+const EMPTY = 'empty text';
+const CONTROL = 'space or control character';
+const MISSING_SCHEME = 'missing scheme';
+const INVALID_SCHEME = 'invalid scheme';
+const BACKSLASH = 'backslash in authority';
+const INVALID_HOST = 'invalid host';
+const UNCLOSED_BRACKET = 'unclosed IPv6 bracket';
+const INVALID_IP_LITERAL = 'invalid IPv6 address';
+const INVALID_PORT = 'invalid port';
+const PORT_RANGE = 'port out of range';
+
+function isControl(c: number): boolean {
+  return c < 32 || c === 127;
 }
 
 export class Url {
@@ -62,129 +134,50 @@ export class Url {
   readonly query: string;
   readonly fragment: string;
   readonly hasAuthority: boolean;
+  /** Whether the authority has an "@", even with empty user info (not part of equality). */
+  readonly hasUserInfo: boolean;
   readonly hasQuery: boolean;
   readonly hasFragment: boolean;
+  private _origin: string | null;
 
-  private constructor(parts: UrlParts) {
-    this.scheme = parts.scheme;
-    this.userInfo = parts.userInfo;
-    this.host = parts.host;
-    this.port = parts.port;
-    this.path = parts.path;
-    this.query = parts.query;
-    this.fragment = parts.fragment;
-    this.hasAuthority = parts.hasAuthority;
-    this.hasQuery = parts.hasQuery;
-    this.hasFragment = parts.hasFragment;
+  private constructor(
+    scheme: string,
+    userInfo: string,
+    host: string,
+    port: number | null,
+    path: string,
+    query: string,
+    fragment: string,
+    hasAuthority: boolean,
+    hasUserInfo: boolean,
+    hasQuery: boolean,
+    hasFragment: boolean,
+  ) {
+    this.scheme = scheme;
+    this.userInfo = userInfo;
+    this.host = host;
+    this.port = port;
+    this.path = path;
+    this.query = query;
+    this.fragment = fragment;
+    this.hasAuthority = hasAuthority;
+    this.hasUserInfo = hasUserInfo;
+    this.hasQuery = hasQuery;
+    this.hasFragment = hasFragment;
+    this._origin = null;
   }
 
   /** Strict parse of an absolute URL; throws `UrlFormatError` naming the fault. */
   static parse(text: string): Url {
-    if (typeof text !== 'string') throw new UrlFormatError('not a text', String(text));
-    if (text.length === 0) throw new UrlFormatError('empty text', text);
-    if (FORBIDDEN.test(text)) throw new UrlFormatError('space or control character', text);
-    if (BAD_PERCENT.test(text)) throw new UrlFormatError('bad percent escape', text);
-
-    const colon = text.indexOf(':');
-    const firstDelimiter = text.search(/[/?#]/);
-    if (colon <= 0 || (firstDelimiter >= 0 && firstDelimiter < colon)) {
-      throw new UrlFormatError('missing scheme', text);
-    }
-    const scheme = text.slice(0, colon);
-    if (!SCHEME.test(scheme)) throw new UrlFormatError('invalid scheme', text);
-
-    let rest = text.slice(colon + 1);
-    let fragment = '';
-    let hasFragment = false;
-    const hash = rest.indexOf('#');
-    if (hash >= 0) {
-      fragment = rest.slice(hash + 1);
-      hasFragment = true;
-      rest = rest.slice(0, hash);
-    }
-    let query = '';
-    let hasQuery = false;
-    const question = rest.indexOf('?');
-    if (question >= 0) {
-      query = rest.slice(question + 1);
-      hasQuery = true;
-      rest = rest.slice(0, question);
-    }
-
-    let userInfo = '';
-    let host = '';
-    let port: number | null = null;
-    let hasAuthority = false;
-    let path = rest;
-    if (rest.startsWith('//')) {
-      hasAuthority = true;
-      const slash = rest.indexOf('/', 2);
-      const authority = slash >= 0 ? rest.slice(2, slash) : rest.slice(2);
-      path = slash >= 0 ? rest.slice(slash) : '';
-      let hostPort = authority;
-      const at = authority.lastIndexOf('@');
-      if (at >= 0) {
-        userInfo = authority.slice(0, at);
-        hostPort = authority.slice(at + 1);
-        if (!USER_INFO.test(escapeLoose(userInfo))) throw new UrlFormatError('invalid user info', text);
-        userInfo = escapeLoose(userInfo);
-      }
-      let portText = '';
-      if (hostPort.startsWith('[')) {
-        const close = hostPort.indexOf(']');
-        if (close < 0) throw new UrlFormatError('unclosed IPv6 bracket', text);
-        host = hostPort.slice(0, close + 1);
-        const after = hostPort.slice(close + 1);
-        if (after.length > 0) {
-          if (!after.startsWith(':')) throw new UrlFormatError('invalid host', text);
-          portText = after.slice(1);
-        }
-        if (!IPV6.test(host) || (host[1] !== 'v' && host[1] !== 'V' && !validIpv6(host.slice(1, -1)))) {
-          throw new UrlFormatError('invalid IPv6 address', text);
-        }
-      } else {
-        const portColon = hostPort.lastIndexOf(':');
-        if (portColon >= 0) {
-          host = hostPort.slice(0, portColon);
-          portText = hostPort.slice(portColon + 1);
-        } else {
-          host = hostPort;
-        }
-        if (host.includes(']')) throw new UrlFormatError('invalid host', text);
-        if (!REG_NAME.test(host)) throw new UrlFormatError('invalid host', text);
-      }
-      host = host.toLowerCase();
-      if (portText.length > 0) {
-        if (!/^[0-9]+$/.test(portText)) throw new UrlFormatError('invalid port', text);
-        const value = Number(portText);
-        if (value > 65535) throw new UrlFormatError('port out of range', text);
-        port = value;
-      }
-    }
-    const lowerScheme = scheme.toLowerCase();
-    if (port !== null && DEFAULT_PORTS[lowerScheme] === port) port = null;
-
-    return new Url({
-      scheme: lowerScheme,
-      userInfo,
-      host,
-      port,
-      path: escapeLoose(path),
-      query: escapeLoose(query),
-      fragment: escapeLoose(fragment),
-      hasAuthority,
-      hasQuery,
-      hasFragment,
-    });
+    const result = Url.scan(text);
+    if (typeof result === 'string') throw new UrlFormatError(result, String(text));
+    return result;
   }
 
-  /** Lenient parse: `null` instead of a format error. */
+  /** Lenient parse: `null` instead of a format error (and no error is built). */
   static tryParse(text: string): Url | null {
-    try {
-      return Url.parse(text);
-    } catch {
-      return null;
-    }
+    const result = Url.scan(text);
+    return typeof result === 'string' ? null : result;
   }
 
   /** The file URL of an absolute local path. */
@@ -194,35 +187,30 @@ export class Url {
     }
     const encoded = path
       .split('/')
-      .map((segment) => encodeUtf8Percent(segment).replace(/%3A/gi, ':').replace(/%40/g, '@'))
+      .map((segment) => percentEncode(segment, FILE_CHAR))
       .join('/');
-    return new Url({
-      scheme: 'file',
-      userInfo: '',
-      host: '',
-      port: null,
-      path: encoded,
-      query: '',
-      fragment: '',
-      hasAuthority: true,
-      hasQuery: false,
-      hasFragment: false,
-    });
+    return new Url('file', '', '', null, encoded, '', '', true, false, false, false);
   }
 
-  /** The local path of a file URL without a host; throws for anything else. */
+  /**
+   * The local path of a file URL without a host; throws for anything else,
+   * and for an escaped "/" or NUL, which no segment of a local path can hold.
+   */
   toFilePath(): string {
     if (this.scheme !== 'file') throw new Error(`Not a file URL: ${this.toString()}`);
     if (this.host !== '' && this.host !== 'localhost') throw new Error(`Not a local file URL: ${this.toString()}`);
+    if (/%(?:2f|00)/i.test(this.path)) throw new Error(`A file URL with an escaped "/" or NUL in its path: ${this.toString()}`);
     return percentDecode(this.path, false);
   }
 
   /** scheme "://" host [":" port], for http and https with a non-empty host. */
   get origin(): string {
+    if (this._origin !== null) return this._origin;
     if ((this.scheme !== 'http' && this.scheme !== 'https') || this.host === '') {
       throw new Error(`A URL without an origin: ${this.toString()}`);
     }
-    return `${this.scheme}://${this.host}${this.port === null ? '' : ':' + this.port}`;
+    this._origin = this.port === null ? this.scheme + '://' + this.host : this.scheme + '://' + this.host + ':' + this.port;
+    return this._origin;
   }
 
   /** The query as an ordered map of form-decoded parameters, one value per key (the last one wins). */
@@ -243,7 +231,19 @@ export class Url {
   replaceQuery(params: Map<string, string> | Record<string, string>): Url {
     const entries = params instanceof Map ? [...params.entries()] : Object.entries(params);
     const query = entries.map(([key, value]) => `${formEncode(key)}=${formEncode(value)}`).join('&');
-    return new Url({ ...this.parts(), query, hasQuery: true });
+    return new Url(
+      this.scheme,
+      this.userInfo,
+      this.host,
+      this.port,
+      this.path,
+      query,
+      this.fragment,
+      this.hasAuthority,
+      this.hasUserInfo,
+      true,
+      this.hasFragment,
+    );
   }
 
   equals(other: Url): boolean {
@@ -266,7 +266,7 @@ export class Url {
     let text = this.scheme + ':';
     if (this.hasAuthority) {
       text += '//';
-      if (this.userInfo !== '') text += this.userInfo + '@';
+      if (this.hasUserInfo) text += this.userInfo + '@';
       text += this.host;
       if (this.port !== null) text += ':' + this.port;
     }
@@ -280,24 +280,173 @@ export class Url {
     return this.toString();
   }
 
-  private parts(): UrlParts {
-    return {
-      scheme: this.scheme,
-      userInfo: this.userInfo,
-      host: this.host,
-      port: this.port,
-      path: this.path,
-      query: this.query,
-      fragment: this.fragment,
-      hasAuthority: this.hasAuthority,
-      hasQuery: this.hasQuery,
-      hasFragment: this.hasFragment,
-    };
+  /** The parser proper: a `Url`, or the name of the fault. One pass, no regular expressions. */
+  private static scan(text: string): Url | string {
+    if (typeof text !== 'string') return NOT_A_TEXT;
+    const n = text.length;
+    if (n === 0) return EMPTY;
+    if (text.charCodeAt(n - 1) <= 32 || text.charCodeAt(0) <= 32) return CONTROL;
+
+    // Scheme: up to the first ':', which must come before any '/', '?' or '#'.
+    let i = 0;
+    let c = 0;
+    for (; i < n; i++) {
+      c = text.charCodeAt(i);
+      if (c === 58) break;
+      if (c === 47 || c === 63 || c === 35) return MISSING_SCHEME;
+    }
+    if (i === 0 || i === n) return MISSING_SCHEME;
+    const schemeEnd = i;
+    let upper = false;
+    for (let k = 0; k < schemeEnd; k++) {
+      c = text.charCodeAt(k);
+      if (c >= 97 && c <= 122) continue;
+      if (c >= 65 && c <= 90) {
+        upper = true;
+        continue;
+      }
+      if (k > 0 && c < 128 && (CLASSES[c] & SCHEME_CHAR) !== 0) continue;
+      return c <= 32 || c === 127 ? CONTROL : INVALID_SCHEME;
+    }
+    const scheme = upper ? text.slice(0, schemeEnd).toLowerCase() : text.slice(0, schemeEnd);
+    i = schemeEnd + 1;
+
+    let userInfo = '';
+    let host = '';
+    let port: number | null = null;
+    let hasAuthority = false;
+    let hasUserInfo = false;
+    if (i + 1 < n && text.charCodeAt(i) === 47 && text.charCodeAt(i + 1) === 47) {
+      hasAuthority = true;
+      const start = i + 2;
+      let at = -1;
+      let end = start;
+      for (; end < n; end++) {
+        c = text.charCodeAt(end);
+        if (c === 47 || c === 63 || c === 35) break;
+        if (c === 64) at = end;
+        else if (c === 92) return BACKSLASH;
+        else if (isControl(c)) return CONTROL;
+      }
+
+      let hostStart = start;
+      if (at >= 0) {
+        hasUserInfo = true;
+        userInfo = text.slice(start, at);
+        for (let k = start; k < at; k++) {
+          c = text.charCodeAt(k);
+          if (c < 128 && (CLASSES[c] & USER_CHAR) !== 0) continue;
+          // A space, '@', a bracket or non-ASCII: escaped, as browsers do.
+          userInfo = percentEncode(userInfo, USER_CHAR);
+          break;
+        }
+        hostStart = at + 1;
+      }
+
+      let portStart = -1;
+      if (hostStart < end && text.charCodeAt(hostStart) === 91) {
+        const close = text.indexOf(']', hostStart);
+        if (close < 0 || close >= end) return UNCLOSED_BRACKET;
+        host = text.slice(hostStart, close + 1);
+        if (!validIpLiteral(host)) return INVALID_IP_LITERAL;
+        host = host.toLowerCase();
+        if (close + 1 < end) {
+          if (text.charCodeAt(close + 1) !== 58) return INVALID_HOST;
+          portStart = close + 2;
+        }
+      } else {
+        let k = hostStart;
+        let hostUpper = false;
+        for (; k < end; k++) {
+          c = text.charCodeAt(k);
+          if (c >= 97 && c <= 122) continue;
+          if (c === 58) {
+            portStart = k + 1;
+            break;
+          }
+          if (c < 128 && (CLASSES[c] & HOST_CHAR) !== 0) {
+            if (c >= 65 && c <= 90) hostUpper = true;
+            continue;
+          }
+          if (c === 37 && escapedByte(text, k, end) >= 0) {
+            k += 2;
+            continue;
+          }
+          return INVALID_HOST;
+        }
+        host = text.slice(hostStart, k);
+        if (hostUpper) host = host.toLowerCase();
+      }
+
+      if (portStart >= 0 && portStart < end) {
+        let value = 0;
+        for (let k = portStart; k < end; k++) {
+          c = text.charCodeAt(k);
+          if (c < 48 || c > 57) return INVALID_PORT;
+          if (value <= 65535) value = value * 10 + (c - 48);
+        }
+        if (value > 65535) return PORT_RANGE;
+        port = DEFAULT_PORTS[scheme] === value ? null : value;
+      }
+      i = end;
+    }
+
+    // Path, query and fragment: nothing to check but controls; escape when needed.
+    const pathStart = i;
+    let escape = false;
+    for (; i < n; i++) {
+      c = text.charCodeAt(i);
+      if (c < 128 && (CLASSES[c] & PATH_CHAR) !== 0) continue;
+      if (c === 63 || c === 35) break;
+      if (isControl(c)) return CONTROL;
+      escape = true;
+    }
+    const path = escape ? percentEncode(text.slice(pathStart, i), PATH_CHAR) : text.slice(pathStart, i);
+
+    let query = '';
+    let hasQuery = false;
+    if (i < n && c === 63) {
+      hasQuery = true;
+      const queryStart = ++i;
+      escape = false;
+      for (; i < n; i++) {
+        c = text.charCodeAt(i);
+        if (c === 35) break;
+        if (c < 128 && (CLASSES[c] & QUERY_CHAR) !== 0) continue;
+        if (isControl(c)) return CONTROL;
+        escape = true;
+      }
+      query = escape ? percentEncode(text.slice(queryStart, i), QUERY_CHAR) : text.slice(queryStart, i);
+    }
+
+    let fragment = '';
+    let hasFragment = false;
+    if (i < n) {
+      hasFragment = true;
+      const fragmentStart = ++i;
+      escape = false;
+      for (; i < n; i++) {
+        c = text.charCodeAt(i);
+        if (c < 128 && (CLASSES[c] & QUERY_CHAR) !== 0) continue;
+        if (isControl(c)) return CONTROL;
+        escape = true;
+      }
+      fragment = escape ? percentEncode(text.slice(fragmentStart), QUERY_CHAR) : text.slice(fragmentStart);
+    }
+
+    return new Url(scheme, userInfo, host, port, path, query, fragment, hasAuthority, hasUserInfo, hasQuery, hasFragment);
   }
 }
 
-function validIpv6(address: string): boolean {
-  if (address.length === 0 || address.includes(':::')) return false;
+const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
+const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+
+/** An IP literal with its brackets: an IPv6 address (RFC 3986's grammar) or IPvFuture. */
+function validIpLiteral(bracketed: string): boolean {
+  const address = bracketed.slice(1, -1);
+  if (address[0] === 'v' || address[0] === 'V') return IP_FUTURE.test(address);
+  if (!IPV6_CHARS.test(address) || address.includes(':::')) return false;
   if (/^:[^:]/.test(address) || /[^:]:$/.test(address)) return false;
   const doubleColons = address.split('::').length - 1;
   if (doubleColons > 1) return false;
@@ -307,8 +456,7 @@ function validIpv6(address: string): boolean {
     const group = groups[i];
     if (group === '') continue;
     if (i === groups.length - 1 && group.includes('.')) {
-      if (!/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(group)) return false;
-      if (group.split('.').some((octet) => Number(octet) > 255)) return false;
+      if (!IPV4.test(group)) return false;
       count += 2;
       continue;
     }
@@ -319,17 +467,84 @@ function validIpv6(address: string): boolean {
 }
 
 function formEncode(text: string): string {
-  return encodeUtf8Percent(text)
-    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
-    .replace(/%20/g, '+');
+  return percentEncode(text, FORM_CHAR).replace(/%20/g, '+');
 }
 
+/**
+ * Percent-decodes a component: escaped bytes are read as UTF-8, a byte that
+ * does not belong to a well-formed sequence becomes U+FFFD (as browsers decode
+ * it), and a '%' that starts no escape stays as it is.
+ */
 function percentDecode(text: string, plusIsSpace: boolean): string {
-  const source = plusIsSpace ? text.replace(/\+/g, ' ') : text;
-  try {
-    return decodeURIComponent(source);
-  } catch {
-    // Escapes that are not UTF-8: decode byte by byte as Latin-1 rather than fail.
-    return source.replace(/%([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (text.indexOf('%') < 0) return plusIsSpace && text.indexOf('+') >= 0 ? text.replace(/\+/g, ' ') : text;
+  let out = '';
+  let bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 37) {
+      const byte = escapedByte(text, i, text.length);
+      if (byte >= 0) {
+        bytes.push(byte);
+        i += 2;
+        continue;
+      }
+    }
+    if (bytes.length > 0) {
+      out += decodeUtf8(bytes);
+      bytes = [];
+    }
+    out += plusIsSpace && c === 43 ? ' ' : text[i];
   }
+  return bytes.length > 0 ? out + decodeUtf8(bytes) : out;
+}
+
+/** UTF-8 to text, each ill-formed part replaced by U+FFFD the way browsers' decoders do. */
+function decodeUtf8(bytes: ArrayLike<number>): string {
+  let out = '';
+  let needed = 0;
+  let seen = 0;
+  let cp = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (needed === 0) {
+      if (byte <= 0x7f) {
+        out += String.fromCharCode(byte);
+      } else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        cp = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        if (byte === 0xe0) lower = 0xa0;
+        if (byte === 0xed) upper = 0x9f;
+        needed = 2;
+        cp = byte & 0x0f;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        if (byte === 0xf0) lower = 0x90;
+        if (byte === 0xf4) upper = 0x8f;
+        needed = 3;
+        cp = byte & 0x07;
+      } else {
+        out += '\ufffd';
+      }
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The sequence ends here, ill-formed; the byte starts afresh.
+      needed = seen = cp = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      out += '\ufffd';
+      i--;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    cp = (cp << 6) | (byte & 0x3f);
+    if (++seen === needed) {
+      out += String.fromCodePoint(cp);
+      needed = seen = cp = 0;
+    }
+  }
+  return needed > 0 ? out + '\ufffd' : out;
 }
