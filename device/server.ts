@@ -36,12 +36,23 @@ function sendFile(response: ServerResponse, path: string | null): void {
     return;
   }
   response.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-  createReadStream(path).pipe(response);
+  createReadStream(path)
+    .on('error', () => response.destroy())
+    .pipe(response);
+}
+
+/** The decoded path of a request, or null when its escapes are malformed ("/%", "/%zz"). */
+function requestPath(request: IncomingMessage): string | null {
+  try {
+    return decodeURIComponent(new URL(request.url ?? '/', 'http://device').pathname);
+  } catch {
+    return null;
+  }
 }
 
 /** A path under `root`, or null when the request tries to leave it. */
-function inside(root: string, requestPath: string): string | null {
-  const path = resolve(root, '.' + normalize('/' + requestPath));
+function inside(root: string, wanted: string): string | null {
+  const path = resolve(root, '.' + normalize('/' + wanted));
   return path === resolve(root) || path.startsWith(resolve(root) + sep) ? path : null;
 }
 
@@ -52,18 +63,28 @@ export interface DeviceServer {
 
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
-  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://device').pathname);
+  const serve = (request: IncomingMessage, response: ServerResponse): void => {
+    const path = requestPath(request);
+    if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
     if (path === '/app' || path === '/app/') return sendFile(response, join(options.appBuildDir, 'index.html'));
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     return sendFile(response, inside(options.appBuildDir, path));
+  };
+  const server = createServer((request, response) => {
+    // Whatever a request holds, the device goes on serving the others.
+    try {
+      serve(request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+      response.end();
+    }
   });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (request, socket, head) => {
-    const path = new URL(request.url ?? '/', 'http://device').pathname;
+    const path = requestPath(request);
     // Only pages of this server may connect: the phone screen and the app in it.
     const origin = request.headers.origin ?? '';
     const host = request.headers.host ?? '';

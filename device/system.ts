@@ -4,7 +4,7 @@
 // dialog is recorded as an event, in order.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PhoneScreen } from './phone_screen';
@@ -29,6 +29,23 @@ export interface SystemOptions {
   readonly acceptedSchemes: readonly string[];
   readonly openLinks: boolean;
   readonly answers: { save?: SaveAnswer; location?: LocationAnswer; picker?: PickerAnswer };
+}
+
+/** The longest file name, in bytes, that Linux and macOS file systems take. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** stem + suffix + extension, the stem shortened (never inside a character) to fit the file system. */
+export function fitName(stem: string, suffix: string, extension: string): string {
+  if (Buffer.byteLength(suffix + extension) > MAX_FILE_NAME_BYTES / 2) return fitName(stem + extension, suffix, '');
+  const room = MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix + extension);
+  let kept = '';
+  let used = 0;
+  for (const character of stem) {
+    used += Buffer.byteLength(character);
+    if (used > room) break;
+    kept += character;
+  }
+  return kept + suffix + extension;
 }
 
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
@@ -92,25 +109,36 @@ export class DeviceSystem {
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length !== byteLength) throw new Error('The document arrived damaged');
     await mkdir(this.options.downloadsDir, { recursive: true });
-    const path = await this.freeName(fileName);
-    await writeFile(path, bytes, { flag: 'wx' });
+    const { path, handle } = await this.reserveName(fileName);
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
     this.record({ type: 'saved', fileName, path, size: bytes.length });
     return pathToFileURL(path).href;
   }
 
-  /** A path inside the downloads folder whatever the name; "name (1).pdf" when it is taken. */
-  private async freeName(fileName: string): Promise<string> {
+  /**
+   * Creates a new file in the downloads folder, whatever the name: "name (1).pdf"
+   * when it is taken. Each candidate is created exclusively, so saves that run
+   * at the same time never pick the same name.
+   */
+  private async reserveName(fileName: string): Promise<{ path: string; handle: FileHandle }> {
     const dir = resolve(this.options.downloadsDir);
     let name = basename(fileName.replace(/[\\/]/g, '_'));
     if (name === '' || name === '.' || name === '..') name = 'document.pdf';
-    const existing = new Set(await readdir(dir));
     const extension = extname(name);
     const stem = name.slice(0, name.length - extension.length);
     for (let n = 0; ; n++) {
-      const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
+      const candidate = fitName(stem, n === 0 ? '' : ` (${n})`, extension);
       const path = resolve(dir, candidate);
       if (!path.startsWith(dir + sep)) throw new Error('Refusing to write outside the downloads folder');
-      if (!existing.has(candidate)) return path;
+      try {
+        return { path, handle: await open(path, 'wx') };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
     }
   }
 

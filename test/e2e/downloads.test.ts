@@ -66,6 +66,24 @@ describe('PDF downloads', () => {
     });
   });
 
+  it('saves documents posted at once under the same name each under its own name, and shortens names too long to keep', async () => {
+    await withDevice({ answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      const longName = `${'x'.repeat(300)}.pdf`;
+      await device.web.evaluate((names) => {
+        const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
+        for (const filename of names) channel.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 same'), filename }));
+      }, [...Array<string>(50).fill('same.pdf'), longName]);
+      await device.waitForEvent('saved', () => eventsOf(device, 'saved').length === 51, 60_000);
+      const names = readdirSync(device.downloadsDir);
+      assert.equal(new Set(names).size, 51);
+      assert.ok(names.includes('same.pdf') && names.includes('same (49).pdf'));
+      assert.ok(names.includes(`${'x'.repeat(251)}.pdf`), 'the long name keeps .pdf within 255 bytes');
+      for (const name of names) assert.equal(readFileSync(join(device.downloadsDir, name), 'latin1'), '%PDF-1.4 same');
+      assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
+  });
+
   it('ignores documents posted by a frame of another site', async () => {
     await withDevice({ answers: { save: 'save' } }, async (device) => {
       await pageLoaded(device);
