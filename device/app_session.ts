@@ -131,6 +131,7 @@ export class AppSession {
         // JavaScript is always on in the device's web views.
         return null;
       case 'setBackgroundColor':
+        return webView.setBackgroundColor(Number(args[1]));
       case 'setNavigationDelegate':
       case 'setGeolocationPromptHandler':
       case 'setFileChooserHandler':
@@ -184,7 +185,7 @@ export class AppSession {
         this.socket.send(Buffer.concat([header, jpeg]));
       },
     };
-    const webView = await ChromiumWebView.open(context, client, this.gate);
+    const webView = await ChromiumWebView.open(context, client, this.gate, this.settings.geolocation);
     await webView.startScreencast(size);
     this.onWebView(webView);
     return webView;

@@ -1,10 +1,11 @@
 // Chromium's own permission settings for the web views' browser contexts, set
 // on the browser-level session: page requests the device has no prompt for
-// (camera, microphone, notifications, …) are refused at once, and geolocation
-// is set per origin while one request the app allowed is answered.
+// (camera, microphone, notifications, …) are refused at once. Geolocation is
+// refused too: the web view answers location requests itself, after asking
+// the app (see web_view/location.ts).
 import type { CDPSession } from 'playwright-core';
 
-const REFUSED_PERMISSIONS = ['camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access'];
+const REFUSED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access'];
 
 export class BrowserPermissions {
   constructor(private readonly session: CDPSession) {}
@@ -14,9 +15,5 @@ export class BrowserPermissions {
     for (const name of REFUSED_PERMISSIONS) {
       await this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
     }
-  }
-
-  async setGeolocation(browserContextId: string, origin: string, setting: 'granted' | 'denied' | 'prompt'): Promise<void> {
-    await this.session.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting, origin, browserContextId });
   }
 }

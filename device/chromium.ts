@@ -1,5 +1,9 @@
 // Finds (and on a bare Debian machine, installs) the Chromium that plays the
 // device's web engine, and launches it with the flags this machine needs.
+// Without a window, Chromium's headless shell is used where it is installed:
+// the same engine without the browser's own UI, which navigates faster and has
+// no external-protocol dialog (in the full browser an invisible one takes the
+// tab's input for good when a frame of another site sends the page to tel:).
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +27,18 @@ export function findChromium(): string | null {
     return configured;
   }
   for (const candidate of CANDIDATES) {
+    const found = candidate.startsWith('/') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
+    if (found) return found;
+  }
+  return null;
+}
+
+const HEADLESS_SHELL_CANDIDATES = ['/usr/lib/chromium/chromium-headless-shell', 'chromium-headless-shell'];
+
+/** Chromium's headless shell, unless FULL_CHROMIUM=1 or CHROMIUM_PATH asks for a particular browser. */
+export function findHeadlessShell(): string | null {
+  if (process.env.FULL_CHROMIUM === '1' || process.env.CHROMIUM_PATH) return null;
+  for (const candidate of HEADLESS_SHELL_CANDIDATES) {
     const found = candidate.startsWith('/') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
     if (found) return found;
   }
@@ -70,7 +86,7 @@ export interface LaunchOptions {
 }
 
 export async function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const executablePath = ensureChromium();
+  const executablePath = (options.headless ? findHeadlessShell() : null) ?? ensureChromium();
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

@@ -15,6 +15,13 @@ export interface PausedDocumentRequest {
   readonly url: string;
 }
 
+interface PausedEvent {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  request: { url: string; urlFragment?: string };
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -39,7 +46,7 @@ export class NavigationGate {
     session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
     session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
     session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => gate.targets.delete(targetId));
-    session.on('Fetch.requestPaused', (event: { requestId: string; networkId?: string; frameId: string; resourceType: string; request: { url: string } }) => {
+    session.on('Fetch.requestPaused', (event: PausedEvent) => {
       void gate.onPaused(event).catch(() => undefined);
     });
     session.on('Fetch.authRequired', ({ requestId }: { requestId: string }) => {
@@ -68,7 +75,7 @@ export class NavigationGate {
     return this.targets.get(frameId);
   }
 
-  private async onPaused(event: { requestId: string; networkId?: string; frameId: string; request: { url: string } }): Promise<void> {
+  private async onPaused(event: PausedEvent): Promise<void> {
     const target = await this.targetOf(event.frameId);
     const webView = target && target.type === 'page' && target.browserContextId ? this.webViews.get(target.browserContextId) : undefined;
     if (!webView) {
@@ -76,7 +83,13 @@ export class NavigationGate {
       return;
     }
     const outcome = await webView
-      .onDocumentRequest({ requestId: event.requestId, networkId: event.networkId ?? event.requestId, targetId: event.frameId, url: event.request.url })
+      .onDocumentRequest({
+        requestId: event.requestId,
+        networkId: event.networkId ?? event.requestId,
+        targetId: event.frameId,
+        // Chromium keeps a link's fragment apart from the request's URL.
+        url: event.request.url + (event.request.urlFragment ?? ''),
+      })
       .catch(() => 'fail' as const);
     if (outcome === 'continue') await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
     else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });

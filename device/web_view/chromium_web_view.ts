@@ -13,7 +13,7 @@ import { answerFileChooser } from './file_chooser';
 import { GateDecisions } from './gate_decisions';
 import { WebViewHistory } from './history';
 import { pageInitScript } from './init_script';
-import { LocationRequests } from './location';
+import { LocationRequests, type DevicePosition } from './location';
 import { PageLifecycle } from './page_lifecycle';
 import { ScreencastAndInput } from './screencast_input';
 
@@ -32,11 +32,12 @@ export class ChromiumWebView {
     readonly page: Page,
     private readonly client: WebViewClient,
     private readonly gate: NavigationGate,
+    private readonly position: DevicePosition,
   ) {}
 
-  static async open(context: BrowserContext, client: WebViewClient, gate: NavigationGate): Promise<ChromiumWebView> {
+  static async open(context: BrowserContext, client: WebViewClient, gate: NavigationGate, position: DevicePosition): Promise<ChromiumWebView> {
     const page = await context.newPage();
-    const view = new ChromiumWebView(context, page, client, gate);
+    const view = new ChromiumWebView(context, page, client, gate, position);
     await view.init();
     return view;
   }
@@ -51,7 +52,7 @@ export class ChromiumWebView {
 
     this.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined));
     this.history = new WebViewHistory(session, (url) => this.decisions.expectAppLoad(url));
-    const location = new LocationRequests(client, gate.permissions, () => this.browserContextId);
+    const location = new LocationRequests(client, () => this.position);
     this.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
 
     gate.register(this);
@@ -67,13 +68,13 @@ export class ChromiumWebView {
       await this.decisions.decide(url);
     });
     await context.exposeBinding('__varnolaGeolocationAsk', async (source) => location.ask(frameOrigin(source.frame)));
-    await context.exposeBinding('__varnolaGeolocationDone', async (_source, origin: unknown) => location.release(String(origin)));
     await context.addInitScript({ content: pageInitScript() });
 
     page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(() => undefined));
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     new PageLifecycle(page, session, targetId, client, (networkId) => this.decisions.decided(networkId), () => this.history.forgetInitialPage()).listen();
     this.screencast.listen();
+    this.decisions.listen(session);
     await session.send('Page.enable');
     await session.send('Network.enable');
   }
@@ -93,6 +94,12 @@ export class ChromiumWebView {
       content: `(() => { const send = globalThis.__varnolaChannel; Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
         value: Object.freeze({ postMessage(text) { send(${JSON.stringify(name)}, String(text)); } }), configurable: false, writable: false }); })();`,
     });
+  }
+
+  /** Shown where the page has not painted, before the first page too. */
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
   loadUrl(url: string): void {

@@ -2,9 +2,19 @@
 // loads the app itself started (and history steps) go through unasked, every
 // other main-frame navigation and every redirect hop is offered to the app's
 // navigation policy, and popups are offered and then loaded in this web view,
-// since a web view has no second window.
+// since a web view has no second window. Navigations of the main frame to
+// schemes no web view loads (tel:, intent:, custom) never reach the gate, as
+// they make no request: they are caught as Chromium starts them, whichever
+// frame started them, and offered to the policy, whose answer changes nothing.
+import type { CDPSession } from 'playwright-core';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { withoutFragment, type WebViewClient } from './client';
+
+/** How long Android's web view waits for the app's answer to a navigation request. */
+export const ANSWER_WINDOW_MS = 250;
+
+/** Schemes the web view loads or handles itself; navigations to any other are offered only. */
+const LOADED_SCHEMES = /^(https?|about|data|blob|javascript|file|filesystem|ws|wss|chrome|chrome-untrusted|devtools|view-source):/i;
 
 export class GateDecisions {
   private readonly appNavigations: string[] = [];
@@ -16,6 +26,12 @@ export class GateDecisions {
     private readonly gate: NavigationGate,
     private readonly load: (url: string) => void,
   ) {}
+
+  listen(session: CDPSession): void {
+    session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
+      if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
+    });
+  }
 
   /** Whether a network request id is a main-frame document request this web view decided. */
   decided(networkId: string): boolean {
@@ -54,11 +70,24 @@ export class GateDecisions {
     return (await this.decide(url)) === 'navigate' ? 'continue' : 'fail';
   }
 
+  /**
+   * Asks the app's navigation policy. As on Android, an answer still pending
+   * after the answer window means prevent; a later "navigate" of a web URL is
+   * then carried out by loading it as the app's own load.
+   */
   async decide(url: string): Promise<'navigate' | 'prevent'> {
-    try {
-      return (await this.client.request('navigationRequest', [url])) === 'navigate' ? 'navigate' : 'prevent';
-    } catch {
-      return 'prevent';
-    }
+    const answer = this.client.request('navigationRequest', [url]).then(
+      (decision) => (decision === 'navigate' ? ('navigate' as const) : ('prevent' as const)),
+      () => 'prevent' as const,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const windowClosed = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ANSWER_WINDOW_MS)));
+    const first = await Promise.race([answer, windowClosed]);
+    clearTimeout(timer);
+    if (first !== 'late') return first;
+    void answer.then((decision) => {
+      if (decision === 'navigate' && /^https?:/i.test(url)) this.navigateAsApp(url);
+    });
+    return 'prevent';
   }
 }

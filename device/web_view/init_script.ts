@@ -2,8 +2,11 @@
 //  - Navigations to schemes other than http(s) (tel:, mailto:, sms:, intent:,
 //    custom) are cancelled before Chromium's own external-protocol handling
 //    sees them (it freezes the tab's input and runs the host's opener); the
-//    main frame's are offered to the app's navigation policy instead.
-//  - Location requests ask the app first, per request (see ChromiumWebView).
+//    main frame's are offered to the app's navigation policy instead. Those
+//    this script cannot see (a frame of another site setting top.location)
+//    are caught in the browser (gate_decisions.ts), harmless only in the
+//    headless shell, which has no external-protocol dialog.
+//  - Location requests ask the app, per request and per frame (see location.ts).
 //  - Full-screen requests are refused, as the web view has no full-screen page.
 export function pageInitScript(): string {
   return `(() => {
@@ -17,40 +20,42 @@ export function pageInitScript(): string {
     });
   }
 
-  const geolocation = navigator.geolocation;
+  // Location: every call, through the instance or straight through the
+  // prototype, asks the app with the calling frame's origin. Chromium's own
+  // permission stays refused, so a call that slips past this wrapper (from a
+  // realm it did not reach) learns nothing; an allowed call gets the device's
+  // position from the device.
   const ask = globalThis.__varnolaGeolocationAsk;
-  const done = globalThis.__varnolaGeolocationDone;
-  if (geolocation && typeof ask === 'function') {
-    const origin = self.origin;
-    const realGet = geolocation.getCurrentPosition.bind(geolocation);
-    const realWatch = geolocation.watchPosition.bind(geolocation);
-    const realClear = geolocation.clearWatch.bind(geolocation);
-    const watches = new Map();
-    let nextWatch = 1;
-    const once = () => { let released = false; return () => { if (!released) { released = true; done(origin); } }; };
-    const refuse = (error) => { if (typeof error === 'function') error({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }); };
-    geolocation.getCurrentPosition = function (success, error, options) {
-      ask().then((allowed) => {
-        const release = once();
-        if (!allowed) { release(); refuse(error); return; }
-        realGet((position) => { release(); success(position); }, (failure) => { release(); if (typeof error === 'function') error(failure); }, options);
-      }, () => refuse(error));
+  const Geo = globalThis.Geolocation;
+  if (Geo && typeof ask === 'function') {
+    const define = (proto, values) => Object.create(proto, Object.fromEntries(Object.entries(values).map(([key, value]) => [key, { value, enumerable: true }])));
+    const makePosition = (place) => {
+      const coords = { latitude: place.latitude, longitude: place.longitude, accuracy: place.accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+      const position = { coords: define(GeolocationCoordinates.prototype, { ...coords, toJSON: () => ({ ...coords }) }), timestamp: Date.now() };
+      return define(GeolocationPosition.prototype, { ...position, toJSON: () => ({ coords: { ...coords }, timestamp: position.timestamp }) });
     };
-    geolocation.watchPosition = function (success, error, options) {
+    const refusal = () => define(GeolocationPositionError.prototype, { code: 1, message: 'User denied Geolocation' });
+    const watches = new Set();
+    let nextWatch = 1;
+    const request = (success, error, isWanted) => {
+      if (typeof success !== 'function') throw new TypeError("Failed to execute on 'Geolocation': parameter 1 is not a function.");
+      const refuse = () => { if (isWanted() && typeof error === 'function') error(refusal()); };
+      ask().then((place) => {
+        if (!place) refuse();
+        else if (isWanted()) success(makePosition(place));
+      }, refuse);
+    };
+    Geo.prototype.getCurrentPosition = function getCurrentPosition(success, error) {
+      request(success, error, () => true);
+    };
+    Geo.prototype.watchPosition = function watchPosition(success, error) {
       const id = nextWatch++;
-      watches.set(id, null);
-      ask().then((allowed) => {
-        const release = once();
-        if (!watches.has(id)) { release(); return; }
-        if (!allowed) { release(); watches.delete(id); refuse(error); return; }
-        watches.set(id, realWatch((position) => { release(); success(position); }, (failure) => { release(); if (typeof error === 'function') error(failure); }, options));
-      }, () => refuse(error));
+      watches.add(id);
+      request(success, error, () => watches.has(id));
       return id;
     };
-    geolocation.clearWatch = function (id) {
-      const real = watches.get(id);
+    Geo.prototype.clearWatch = function clearWatch(id) {
       watches.delete(id);
-      if (typeof real === 'number') realClear(real);
     };
   }
 

@@ -1,41 +1,34 @@
-// Location requests of the page. The page's geolocation calls are wrapped by
-// the init script so that each one asks the app's prompt handler first;
-// Chromium's own permission is granted for that one request and taken back
-// when it is answered, so nothing is remembered between requests.
-import type { BrowserPermissions } from '../browser_permissions';
+// Location requests of the page. Every geolocation call of every frame is
+// routed by the init script to the app's prompt handler, with the origin of
+// the frame that called (as Android's onGeolocationPermissionsShowPrompt
+// gives it). An allowed call is answered with the device's position from
+// here; Chromium's own geolocation permission is never granted, because a
+// grant to the app's origin would be shared by every frame it delegates to.
 import type { WebViewClient } from './client';
 
-export class LocationRequests {
-  private readonly grants = new Map<string, number>();
+export interface DevicePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+}
 
+export class LocationRequests {
   constructor(
     private readonly client: WebViewClient,
-    private readonly permissions: BrowserPermissions,
-    private readonly browserContextId: () => string,
+    private readonly position: () => DevicePosition,
   ) {}
 
-  async ask(origin: string): Promise<boolean> {
+  /** The position for an allowed request; null when refused (no answer means refused). */
+  async ask(origin: string): Promise<Required<DevicePosition> | null> {
     let allow = false;
     try {
       const answer = (await this.client.request('geolocationPrompt', [origin])) as { allow?: unknown } | null;
       allow = answer?.allow === true;
     } catch {
-      allow = false; // no answer means refused
+      allow = false;
     }
-    if (origin === 'null') return false;
-    this.grants.set(origin, (this.grants.get(origin) ?? 0) + 1);
-    await this.permissions.setGeolocation(this.browserContextId(), origin, allow ? 'granted' : 'denied');
-    return allow;
-  }
-
-  async release(origin: string): Promise<void> {
-    const count = (this.grants.get(origin) ?? 1) - 1;
-    if (count > 0) {
-      this.grants.set(origin, count);
-      return;
-    }
-    this.grants.delete(origin);
-    // Retain is false: the next request asks again.
-    await this.permissions.setGeolocation(this.browserContextId(), origin, 'prompt');
+    if (!allow || origin === 'null') return null;
+    const { latitude, longitude, accuracy = 0 } = this.position();
+    return { latitude, longitude, accuracy };
   }
 }

@@ -11,6 +11,15 @@ interface MainFrameError {
   description: string;
 }
 
+interface NavigatedFrame {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+  unreachableUrl?: string;
+  loaderId: string;
+}
+
 export class PageLifecycle {
   private readonly mainFrameRequests = new Set<string>();
   private firstLoadDone = false;
@@ -42,9 +51,10 @@ export class PageLifecycle {
       this.client.event('resourceError', [{ isForMainFrame: false, errorCode: -1, description: errorText }]);
     });
 
-    session.on('Page.frameNavigated', ({ frame }: { frame: { id: string; parentId?: string; url: string; unreachableUrl?: string; loaderId: string } }) => {
+    session.on('Page.frameNavigated', ({ frame }: { frame: NavigatedFrame }) => {
       if (frame.parentId) return;
-      const url = frame.unreachableUrl ?? frame.url;
+      // The frame's URL never holds the fragment; Chromium gives it apart.
+      const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.currentUrl = url;
       this.errorPageAwaitingError = false;
       this.client.event('pageStarted', [url]);

@@ -1,0 +1,95 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Frame } from 'playwright-core';
+import type { Device } from '../../device/index';
+import { app, eventsOf, pageLoaded, settled, withDevice } from './kit';
+
+const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
+
+/** Puts a frame of the partner site into the app's page, with the given permissions policy. */
+async function partnerFrame(device: Device, allow: string): Promise<Frame> {
+  await device.web.evaluate((policy) => {
+    const frame = document.createElement('iframe');
+    frame.id = 'hostile-frame';
+    frame.allow = policy;
+    frame.src = 'http://maps.partner.test/frame?hostile';
+    document.body.prepend(frame);
+    return new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  }, allow);
+  return device.web.frames().find((frame) => frame.url().endsWith('/frame?hostile'))!;
+}
+
+describe('the web view under hostile pages', () => {
+  it('offers a top-level navigation to another scheme that a frame of another site starts, and stays usable', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const frame = await partnerFrame(device, '');
+      for (const target of ['tel:+15550001111', 'intent://scan/#Intent;scheme=zxing;end']) {
+        await frame.evaluate((url) => {
+          const button = document.createElement('button');
+          button.textContent = `Go to ${url}`;
+          button.onclick = () => (top!.location.href = url);
+          document.body.replaceChildren(button);
+        }, target);
+        await frame.click('button');
+        await device.waitForEvent('navigationRequest', (event) => (event.args as string[])[0] === target);
+        await settled(device);
+        assert.equal(device.web.url(), HOME);
+      }
+      assert.deepEqual(eventsOf(device, 'openExternally').map((event) => event.url), ['tel:+15550001111']);
+      // Taps still reach the page.
+      await device.web.click('#link-same');
+      await device.web.waitForURL('**/mobile-app/orders');
+    });
+  });
+
+  it('asks the app for every frame that asks for the location, and gives a frame of another site nothing', async () => {
+    await withDevice({ location: 'granted' }, async (device) => {
+      await pageLoaded(device);
+      const frame = await partnerFrame(device, 'geolocation');
+      // Twenty calls straight through the prototype, each settled or "no answer" after 5 s.
+      // (Page code as text: the test's compiler would add helpers the page lacks.)
+      const ask = `new Promise((resolve) => {
+        const outcomes = [];
+        const settle = (outcome) => outcomes.push(outcome) === 20 && resolve(outcomes);
+        for (let i = 0; i < 20; i++) {
+          const timer = setTimeout(() => settle('no answer'), 5000);
+          Geolocation.prototype.getCurrentPosition.call(navigator.geolocation,
+            (position) => { clearTimeout(timer); settle('at ' + position.coords.latitude); },
+            (error) => { clearTimeout(timer); settle('refused ' + error.code); });
+        }
+      })`;
+      // The app's own page asks while the frame asks straight through the prototype.
+      const [own, partner] = await Promise.all([device.web.evaluate<string[]>(ask), frame.evaluate<string[]>(ask)]);
+      assert.deepEqual(new Set(own), new Set(['at 52.3702']));
+      assert.deepEqual(new Set(partner), new Set(['refused 1']));
+      const origins = eventsOf(device, 'locationPrompt').map((event) => (event.args as string[])[0]);
+      assert.equal(origins.filter((origin) => origin === 'http://maps.partner.test').length, 20);
+      assert.equal(origins.filter((origin) => origin === 'http://app.varnola.test').length, 20);
+    });
+  });
+
+  it('keeps the fragment of a link, for the app and for the page load', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      await device.web.evaluate(() => location.assign('https://partner.example/guide?v=2#step-2'));
+      await device.waitForEvent('openExternally', (event) => event.url === 'https://partner.example/guide?v=2#step-2');
+      await device.web.evaluate(() => location.assign('/mobile-app/orders?v=2#step-2'));
+      const landing = 'http://app.varnola.test/mobile-app/orders?v=2#step-2';
+      await device.waitForEvent('pageFinished', (event) => (event.args as string[])[0] === landing);
+      assert.ok(eventsOf(device, 'navigationRequest').some((event) => (event.args as string[])[0] === landing));
+      assert.ok(eventsOf(device, 'pageStarted').some((event) => (event.args as string[])[0] === landing));
+    });
+  });
+
+  it('shows the background colour where the page has not painted, while the entry page loads', async () => {
+    await withDevice({ demoState: { entryDelayMs: 4000 } }, async (device) => {
+      const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
+      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
+      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) => Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data));
+      const expected = [0xf8, 0xf9, 0xfc, 0xff];
+      assert.ok(pixel.every((value, i) => Math.abs(value - expected[i]) <= 3), `pixel ${pixel}`);
+    });
+  });
+});
