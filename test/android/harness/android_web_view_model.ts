@@ -1,0 +1,591 @@
+// A model of what runs under react-native-webview's JavaScript on a phone:
+// Android System WebView (the order in which it calls its clients) and the
+// library's patched Java (what it makes of those calls: the events and
+// messages it sends to JavaScript). The harness puts it in place of the
+// library's native view and native module; everything above it, the library's
+// own JavaScript and the app, is the real code.
+//
+// Where each order comes from (Chromium's android_webview, AOSP, and the Java
+// in node_modules/react-native-webview/android after patches/ are applied):
+//  - Which navigations are offered to shouldOverrideUrlLoading: Chromium
+//    aw_content_browser_client.cc ShouldOverrideUrlLoading: GET only; loads
+//    the app starts (loadUrl, reload, back/forward) only for their redirects;
+//    sub-frames only for schemes other than http, https and about. The
+//    request's isForMainFrame is the outermost main frame
+//    (AwContentsClientBridge.shouldOverrideUrlLoading). Android documentation
+//    of WebViewClient.shouldOverrideUrlLoading: "not called for POST
+//    requests", "may be called for subframes and with non-HTTP(S) schemes".
+//  - A cancelled main-frame navigation (shouldOverrideUrlLoading true) ends
+//    with ERR_ABORTED: no onReceivedError (AwContentsClientBridge
+//    .onReceivedError skips ERR_ABORTED), but onPageFinished of its URL
+//    (AwWebContentsObserver.processFailedLoad).
+//  - A page load that commits: onPageStarted, then doUpdateVisitedHistory,
+//    both posted from AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame
+//    (page started on commit); onProgressChanged, then onPageFinished from
+//    didStopLoading once the load event fired (didFinishLoadInPrimaryMainFrame).
+//  - A response with status >= 400: onReceivedHttpError as its headers arrive
+//    (android_webview's proxying URL loader, before the commit), for the main
+//    frame and every sub-resource; the page then commits as above.
+//  - A main-frame load that fails without an answer (no connection):
+//    onPageStarted, onReceivedError, onPageFinished in that order
+//    (AwContentsClientBridge.onReceivedError), then the web view's error page
+//    commits: no onPageStarted for an error page, doUpdateVisitedHistory
+//    (didFinishNavigationInPrimaryMainFrame), and onPageFinished of the error
+//    page's load. AOSP WebViewClient.onReceivedError(WebView,
+//    WebResourceRequest, WebResourceError) calls the deprecated four-argument
+//    form, the one the library overrides, for the main frame only.
+//  - Same-document changes (history.pushState, fragments): no onPageStarted,
+//    doUpdateVisitedHistory; onPageFinished for fragment navigations only
+//    (didFinishNavigationInPrimaryMainFrame, isPrimaryMainFrameFragmentNavigation).
+//  - onRenderProcessGone: the web view cannot be used afterwards (Android
+//    documentation of WebViewClient.onRenderProcessGone).
+//  - Page messages: with the WEB_MESSAGE_LISTENER feature the listener's
+//    object is in every frame whose origin matches its rules, and reports the
+//    sending frame's origin and whether it is the main frame
+//    (WebViewCompat.addWebMessageListener); without it the library's
+//    @JavascriptInterface object is in every frame and reports
+//    WebView.getUrl(), the main frame's URL (RNCWebView.RNCWebViewBridge).
+//    Either way RNCWebView.onMessage posts the message to the UI thread.
+//  - Geolocation prompts carry the requesting frame's origin
+//    (WebChromeClient.onGeolocationPermissionsShowPrompt); file chooser
+//    requests carry no frame (onShowFileChooser).
+// The library's side (RNCWebViewClient, RNCWebView, RNCWebChromeClient,
+// VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is
+// ported method by method below, with the Java method named in each.
+import { runInNewContext } from 'node:vm';
+import { answer, type SiteState } from './demo_site';
+
+/** What the library's Java sends to JavaScript. */
+export interface JavaScriptSide {
+  /** A view event (TopLoadingStartEvent …), delivered to the host component's prop of that name. */
+  viewEvent(prop: string, nativeEvent: Record<string, unknown>): void;
+  /** A call of the RNCWebViewMessagingModule JavaScript module. */
+  messagingModule(method: 'onMessage' | 'onShouldStartLoadWithRequest', event: Record<string, unknown>): void;
+}
+
+/** Native work and the JavaScript thread, in order, with a clock for the 250 ms window. */
+export class Threads {
+  private readonly tasks: (() => void)[] = [];
+  now = 0;
+  /** The JavaScript thread is busy until this time. */
+  jsBusyUntil = 0;
+
+  post(task: () => void): void {
+    this.tasks.push(task);
+  }
+
+  /** Runs queued tasks until none is left, letting JavaScript's promises settle in between. */
+  async drain(settle: () => Promise<void>): Promise<void> {
+    for (let rounds = 0; rounds < 1000; rounds++) {
+      await settle();
+      const task = this.tasks.shift();
+      if (!task) return;
+      task();
+    }
+    throw new Error('The model did not settle');
+  }
+}
+
+interface Frame {
+  url: string;
+  readonly main: boolean;
+  /** The frame's JavaScript globals. */
+  readonly window: Record<string, unknown>;
+}
+
+interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface ModelRecord {
+  geolocationAnswers: { origin: string; allow: boolean; retain: boolean }[];
+  fileChooserAnswers: (string[] | null)[];
+}
+
+const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = 250;
+const ERROR_HOST_LOOKUP = -2;
+const ERROR_UNSUPPORTED_SCHEME = -10;
+const VARNOLA_PREFIX = '\u0001varnola:';
+
+function originOf(url: string): string {
+  const parsed = new URL(url);
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : 'null';
+}
+
+function isHttpLike(url: string): boolean {
+  return /^(https?|about):/i.test(url);
+}
+
+/** RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock */
+export class ShouldOverrideLocks {
+  private next = 1;
+  readonly locks = new Map<number, 'UNDECIDED' | 'SHOULD_OVERRIDE' | 'DO_NOT_OVERRIDE'>();
+  getNewLock(): number {
+    const id = this.next++;
+    this.locks.set(id, 'UNDECIDED');
+    return id;
+  }
+  /** RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier */
+  answer(shouldStart: boolean, id: number): void {
+    if (this.locks.has(id)) this.locks.set(id, shouldStart ? 'DO_NOT_OVERRIDE' : 'SHOULD_OVERRIDE');
+  }
+}
+
+/** VarnolaBridge's pending prompts and choosers, answered through the module. */
+export class VarnolaBridge {
+  readonly geolocation = new Map<string, { origin: string; invoke: (origin: string, allow: boolean, retain: boolean) => void }>();
+  readonly fileChoosers = new Map<string, (uris: string[] | null) => void>();
+  private counter = 0;
+
+  newToken(): string {
+    this.counter++;
+    return this.counter.toString(16).padStart(32, 'a');
+  }
+  answerGeolocationPrompt(token: string, allow: boolean): void {
+    const prompt = this.geolocation.get(token);
+    if (!prompt) return;
+    this.geolocation.delete(token);
+    prompt.invoke(prompt.origin, allow, false);
+  }
+  answerFileChooser(token: string, uris: readonly string[] | null): void {
+    const callback = this.fileChoosers.get(token);
+    if (!callback) return;
+    this.fileChoosers.delete(token);
+    const files = (uris ?? []).slice();
+    callback(files.length === 0 ? null : files);
+  }
+}
+
+export interface ModelOptions {
+  readonly site: SiteState;
+  readonly webMessageListener: boolean;
+  readonly threads: Threads;
+  readonly locks: ShouldOverrideLocks;
+  readonly bridge: VarnolaBridge;
+  readonly record: ModelRecord;
+}
+
+/** One RNCWebView with its Android System WebView. */
+export class ModelWebView {
+  // Android System WebView state.
+  private history: HistoryEntry[] = [];
+  private index = -1;
+  private progress = 100;
+  private frames: Frame[] = [];
+  /** The render process is gone: the web view does nothing any more. */
+  private gone = false;
+  /** The view was dropped (onDropViewInstance). */
+  private destroyed = false;
+  javaScriptEnabled = true;
+
+  // RNCWebViewClient / RNCWebView state.
+  private mLastLoadFailed = false;
+  private messagingEnabled = false;
+  injectedJSBeforeContentLoaded: string | null = null;
+  injectedJS: string | null = null;
+  messagingModuleName = '';
+  private pendingSource: Record<string, unknown> | null = null;
+
+  constructor(
+    private readonly js: JavaScriptSide,
+    private readonly options: ModelOptions,
+  ) {}
+
+  get url(): string | null {
+    return this.index >= 0 ? this.history[this.index].url : null;
+  }
+
+  private canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  // ---- Props and commands (RNCWebViewManagerImpl) ----
+
+  /** setNewSource → mPendingSource; onAfterUpdateTransaction → loadSource. */
+  setSource(source: Record<string, unknown> | null): void {
+    this.pendingSource = source;
+  }
+  onAfterUpdateTransaction(): void {
+    const source = this.pendingSource;
+    this.pendingSource = null;
+    if (source === null) return;
+    const uri = typeof source.uri === 'string' ? source.uri : null;
+    if (uri === null) return this.loadUrl('about:blank');
+    if (this.url !== null && this.url === uri) return; // "previousUrl == url": no load
+    this.loadUrl(uri);
+  }
+  setMessagingEnabled(enabled: boolean): void {
+    this.messagingEnabled = enabled;
+  }
+
+  receiveCommand(command: string, args: readonly unknown[]): void {
+    if (this.destroyed || this.gone) return;
+    switch (command) {
+      case 'goBack':
+        return this.goBack();
+      case 'reload':
+        return this.reload();
+      case 'injectJavaScript':
+        return this.evaluateJavascript(String(args[0]));
+      case 'loadUrl':
+        return this.loadUrl(String(args[0]));
+      default:
+        return;
+    }
+  }
+
+  /** onDropViewInstance → cleanupCallbacksAndDestroy */
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  // ---- Android System WebView: loads and their callback order ----
+
+  loadUrl(url: string): void {
+    this.navigate(url, { appInitiated: true, mainFrame: true, method: 'GET' });
+  }
+
+  reload(): void {
+    const url = this.url;
+    if (url !== null) this.navigate(url, { appInitiated: true, mainFrame: true, method: 'GET', reload: true });
+  }
+
+  goBack(): void {
+    if (!this.canGoBack()) return;
+    this.index--;
+    const entry = this.history[this.index];
+    this.navigate(entry.url, { appInitiated: true, mainFrame: true, method: 'GET', historyIndex: this.index });
+  }
+
+  /** A link or script of a frame starts a navigation (with a user gesture). */
+  pageNavigates(url: string, frame: 'main' | 'sub'): void {
+    this.navigate(url, { appInitiated: false, mainFrame: frame === 'main', method: 'GET' });
+  }
+
+  /** history.pushState (no fragment rule) or a fragment change of the main frame. */
+  sameDocument(url: string, fragment: boolean): void {
+    const main = this.frames[0];
+    main.url = url;
+    this.history = this.history.slice(0, this.index + 1);
+    this.history.push({ url, title: this.history[this.index]?.title ?? '' });
+    this.index++;
+    this.uiPost(() => this.doUpdateVisitedHistory(url, false));
+    if (fragment) this.uiPost(() => this.onPageFinished(url));
+  }
+
+  private navigate(
+    url: string,
+    how: { appInitiated: boolean; mainFrame: boolean; method: string; reload?: boolean; historyIndex?: number },
+  ): void {
+    let current = url;
+    let isRedirect = false;
+    for (let hop = 0; hop < 20; hop++) {
+      const offered = how.method === 'GET' && (!how.appInitiated || isRedirect) && (how.mainFrame || !isHttpLike(current));
+      if (offered && this.shouldOverrideUrlLoading(current, how.mainFrame)) {
+        if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
+        if (how.historyIndex !== undefined) this.index = this.history.findIndex((entry) => entry.url === this.frames[0]?.url);
+        return;
+      }
+      if (!isHttpLike(current)) {
+        // ERR_UNKNOWN_URL_SCHEME
+        if (how.mainFrame) this.failMainFrame(current, ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME', how.historyIndex);
+        return;
+      }
+      const page = answer(current, this.options.site);
+      if (page === 'unreachable') {
+        if (how.mainFrame) this.failMainFrame(current, ERROR_HOST_LOOKUP, 'net::ERR_INTERNET_DISCONNECTED', how.historyIndex);
+        return;
+      }
+      if (page.status >= 300 && page.status < 400 && page.location) {
+        current = new URL(page.location, current).toString();
+        isRedirect = true;
+        continue;
+      }
+      const finalUrl = current;
+      if (!how.mainFrame) return this.commitSubFrame(finalUrl);
+      if (page.status >= 400) {
+        this.uiPost(() => this.onReceivedHttpError(finalUrl, true, page.status));
+      }
+      this.commitMainFrame(finalUrl, page.title ?? '', how.historyIndex, how.reload ?? false);
+      for (const resource of page.failingResources ?? []) {
+        this.uiPost(() => this.onReceivedHttpError(resource.url, false, resource.status));
+      }
+      for (const frameUrl of page.frames ?? []) this.commitSubFrame(frameUrl);
+      this.uiPost(() => {
+        this.progress = 100;
+        this.onProgressChanged(100);
+      });
+      this.uiPost(() => this.onPageFinished(finalUrl));
+      return;
+    }
+  }
+
+  private commitMainFrame(url: string, title: string, historyIndex: number | undefined, isReload: boolean): void {
+    this.progress = 10;
+    if (historyIndex !== undefined) {
+      this.index = historyIndex;
+    } else if (isReload && this.index >= 0) {
+      this.history[this.index] = { url, title };
+    } else {
+      this.history = this.history.slice(0, this.index + 1);
+      this.history.push({ url, title });
+      this.index++;
+    }
+    this.frames = [this.newFrame(url, true)];
+    this.uiPost(() => this.onPageStarted(url));
+    this.uiPost(() => this.doUpdateVisitedHistory(url, isReload));
+  }
+
+  private commitSubFrame(url: string): void {
+    this.frames.push(this.newFrame(url, false));
+  }
+
+  private failMainFrame(url: string, code: number, description: string, historyIndex: number | undefined): void {
+    this.uiPost(() => this.onPageStarted(url));
+    this.uiPost(() => this.onReceivedError(code, description, url));
+    this.uiPost(() => this.onPageFinished(url));
+    // The web view's own error page commits in the failed URL's place.
+    if (historyIndex !== undefined) {
+      this.index = historyIndex;
+    } else {
+      this.history = this.history.slice(0, this.index + 1);
+      this.history.push({ url, title: '' });
+      this.index++;
+    }
+    this.frames = [this.newFrame(url, true)];
+    this.uiPost(() => this.doUpdateVisitedHistory(url, false));
+    this.uiPost(() => this.onPageFinished(url));
+  }
+
+  /** The frame's globals: the message object the web view injects, and a document. */
+  private newFrame(url: string, main: boolean): Frame {
+    const listeners: Record<string, (() => void)[]> = {};
+    const document = {
+      fullscreenElement: null as unknown,
+      addEventListener: (type: string, listener: () => void) => (listeners[type] ??= []).push(listener),
+      exitFullscreen: () => {
+        document.fullscreenElement = null;
+        (listeners.fullscreenchange ?? []).forEach((listener) => listener());
+      },
+      dispatch: (type: string) => (listeners[type] ?? []).forEach((listener) => listener()),
+    };
+    const window: Record<string, unknown> = { document, JSON, String, Object, Error, Promise };
+    window.window = window;
+    const frame: Frame = { url, main, window };
+    window.top = main ? window : this.frames[0]?.window ?? window;
+    if (this.messagingEnabled) {
+      window.ReactNativeWebView = {
+        postMessage: (data: unknown) => this.postFromPage(frame, String(data)),
+      };
+    }
+    return frame;
+  }
+
+  private frameOf(which: 'main' | 'sub'): Frame {
+    const frame = which === 'main' ? this.frames[0] : this.frames.find((candidate) => !candidate.main);
+    if (!frame) throw new Error(`The page has no ${which} frame`);
+    return frame;
+  }
+
+  /** Runs a script in a frame, as the page's own code. */
+  runInFrame(which: 'main' | 'sub', script: string): void {
+    runInNewContext(script, this.frameOf(which).window);
+  }
+
+  /** WebView.evaluateJavascript: the main frame only. */
+  private evaluateJavascript(script: string): void {
+    if (!this.javaScriptEnabled || !this.frames[0]) return;
+    const frame = this.frames[0];
+    this.uiPost(() => {
+      if (this.frames[0] === frame) runInNewContext(script, frame.window);
+    });
+  }
+
+  /** A frame's window.ReactNativeWebView.postMessage. */
+  private postFromPage(frame: Frame, data: string): void {
+    if (this.options.webMessageListener) {
+      // WebMessageListener.onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy)
+      this.onMessage(data, originOf(frame.url));
+    } else {
+      // RNCWebViewBridge.postMessage: mWebView.post(() -> onMessage(message, mWebView.getUrl()))
+      this.uiPost(() => this.onMessage(data, this.url ?? ''));
+    }
+  }
+
+  renderProcessGone(): void {
+    this.uiPost(() => this.onRenderProcessGone(true));
+  }
+
+  /** WebChromeClient.onGeolocationPermissionsShowPrompt, from a frame of the page. */
+  geolocationPrompt(which: 'main' | 'sub'): void {
+    const origin = originOf(this.frameOf(which).url);
+    this.uiPost(() =>
+      this.onGeolocationPermissionsShowPrompt(origin, (answeredOrigin, allow, retain) =>
+        this.options.record.geolocationAnswers.push({ origin: answeredOrigin, allow, retain }),
+      ),
+    );
+  }
+
+  /** WebChromeClient.onShowFileChooser for an input of the page. */
+  showFileChooser(params: { acceptTypes: string[]; isCaptureEnabled: boolean; mode: 'open' | 'openMultiple' | 'save' }): void {
+    this.uiPost(() => this.onShowFileChooser((uris) => this.options.record.fileChooserAnswers.push(uris), params));
+  }
+
+  /** Native work posted to the UI thread (AwContentsClientCallbackHelper, View.post). */
+  private uiPost(task: () => void): void {
+    this.options.threads.post(() => {
+      if (!this.destroyed && !this.gone) task();
+    });
+  }
+
+  /** An event for JavaScript: delivered in order, once the JavaScript thread is free. */
+  private toJs(deliver: () => void): void {
+    const threads = this.options.threads;
+    threads.post(() => {
+      threads.now = Math.max(threads.now, threads.jsBusyUntil);
+      if (!this.destroyed) deliver();
+    });
+  }
+
+  // ---- The library's Java: RNCWebViewClient (patched) ----
+
+  /** RNCWebViewClient.createWebViewEvent */
+  private createWebViewEvent(url: string): Record<string, unknown> {
+    return {
+      target: 1,
+      url,
+      loading: !this.mLastLoadFailed && this.progress !== 100,
+      title: this.history[this.index]?.title ?? '',
+      canGoBack: this.canGoBack(),
+      canGoForward: this.index < this.history.length - 1,
+    };
+  }
+
+  private dispatchEvent(prop: string, event: Record<string, unknown>): void {
+    this.toJs(() => this.js.viewEvent(prop, event));
+  }
+
+  /** RNCWebViewClient.onPageStarted */
+  private onPageStarted(_url: string): void {
+    this.mLastLoadFailed = false;
+    this.callInjectedJavaScriptBeforeContentLoaded();
+  }
+
+  /** RNCWebViewClient.doUpdateVisitedHistory: the library's load-start event. */
+  private doUpdateVisitedHistory(url: string, _isReload: boolean): void {
+    this.dispatchEvent('onLoadingStart', this.createWebViewEvent(url));
+  }
+
+  /** RNCWebViewClient.onPageFinished */
+  private onPageFinished(url: string): void {
+    if (!this.mLastLoadFailed) {
+      this.callInjectedJavaScript();
+      this.emitFinishEvent(url);
+    }
+  }
+
+  private emitFinishEvent(url: string): void {
+    this.dispatchEvent('onLoadingFinish', this.createWebViewEvent(url));
+  }
+
+  /** RNCWebViewClient.onReceivedError (the four-argument form: main frame only). */
+  private onReceivedError(code: number, description: string, failingUrl: string): void {
+    this.mLastLoadFailed = true;
+    this.emitFinishEvent(failingUrl);
+    this.dispatchEvent('onLoadingError', { ...this.createWebViewEvent(failingUrl), code, description });
+  }
+
+  /** RNCWebViewClient.onReceivedHttpError */
+  private onReceivedHttpError(url: string, isForMainFrame: boolean, statusCode: number): void {
+    if (isForMainFrame) {
+      this.dispatchEvent('onHttpError', { ...this.createWebViewEvent(url), statusCode, description: '' });
+    }
+  }
+
+  /** RNCWebViewClient.onRenderProcessGone */
+  private onRenderProcessGone(didCrash: boolean): void {
+    this.dispatchEvent('onRenderProcessGone', { ...this.createWebViewEvent(this.url ?? ''), didCrash });
+    this.gone = true; // the web view cannot be used any more
+  }
+
+  /**
+   * RNCWebViewClient.shouldOverrideUrlLoading: the request goes to JavaScript
+   * and the web view's thread waits up to 250 ms for the answer; without one
+   * it blocks the load (the patch). True means "do not load".
+   */
+  private shouldOverrideUrlLoading(url: string, _isForMainFrame: boolean): boolean {
+    const threads = this.options.threads;
+    const locks = this.options.locks;
+    const lockIdentifier = locks.getNewLock();
+    const event = { ...this.createWebViewEvent(url), lockIdentifier };
+    const message = { nativeEvent: event, messagingModuleName: this.messagingModuleName };
+    if (threads.jsBusyUntil - threads.now > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) {
+      // JavaScript gets the request only after the wait ran out.
+      threads.now += SHOULD_OVERRIDE_URL_LOADING_TIMEOUT;
+      locks.locks.delete(lockIdentifier);
+      this.toJs(() => this.js.messagingModule('onShouldStartLoadWithRequest', message));
+      return true;
+    }
+    this.js.messagingModule('onShouldStartLoadWithRequest', message);
+    const state = locks.locks.get(lockIdentifier);
+    locks.locks.delete(lockIdentifier);
+    if (state === 'UNDECIDED') return true;
+    return state === 'SHOULD_OVERRIDE';
+  }
+
+  // ---- RNCWebView ----
+
+  private callInjectedJavaScriptBeforeContentLoaded(): void {
+    if (this.javaScriptEnabled && this.injectedJSBeforeContentLoaded) {
+      this.evaluateJavascript(`(function() {\n${this.injectedJSBeforeContentLoaded};\n})();`);
+    }
+  }
+
+  private callInjectedJavaScript(): void {
+    if (this.javaScriptEnabled && this.injectedJS) {
+      this.evaluateJavascript(`(function() {\n${this.injectedJS};\n})();`);
+    }
+  }
+
+  /** RNCWebView.onMessage: posted to the UI thread, then sent to the messaging module. */
+  private onMessage(message: string, sourceUrl: string): void {
+    this.uiPost(() => {
+      const data = { ...this.createWebViewEvent(sourceUrl), data: message };
+      this.toJs(() => this.js.messagingModule('onMessage', { nativeEvent: data, messagingModuleName: this.messagingModuleName }));
+    });
+  }
+
+  // ---- RNCWebChromeClient (patched) and VarnolaBridge ----
+
+  private onProgressChanged(progress: number): void {
+    this.dispatchEvent('onLoadingProgress', {
+      target: 1,
+      title: this.history[this.index]?.title ?? '',
+      url: this.url,
+      canGoBack: this.canGoBack(),
+      canGoForward: this.index < this.history.length - 1,
+      progress: progress / 100,
+    });
+  }
+
+  /** RNCWebChromeClient.onGeolocationPermissionsShowPrompt → VarnolaBridge.reportGeolocationPrompt */
+  private onGeolocationPermissionsShowPrompt(origin: string, invoke: (origin: string, allow: boolean, retain: boolean) => void): void {
+    const token = this.options.bridge.newToken();
+    this.options.bridge.geolocation.set(token, { origin, invoke });
+    this.onMessage(`${VARNOLA_PREFIX}geolocationPrompt\u0001${token}`, origin);
+  }
+
+  /** RNCWebChromeClient.onShowFileChooser → VarnolaBridge.reportFileChooser */
+  private onShowFileChooser(callback: (uris: string[] | null) => void, params: Record<string, unknown>): boolean {
+    const token = this.options.bridge.newToken();
+    this.options.bridge.fileChoosers.set(token, callback);
+    this.onMessage(`${VARNOLA_PREFIX}fileChooser\u0001${token}\u0001${JSON.stringify(params)}`, this.url ?? '');
+    return true;
+  }
+
+  /** What an attacker's frame can post: a chooser request in the bridge's format, with a token of its own. */
+  static forgedFileChooserRequest(): string {
+    return `${VARNOLA_PREFIX}fileChooser\u0001${'f'.repeat(32)}\u0001${JSON.stringify({ acceptTypes: [], isCaptureEnabled: false, mode: 'open' })}`;
+  }
+}

@@ -1,0 +1,44 @@
+// The demo web service's pages (device/demo/demo_service.ts) as the Android
+// model's network answers them: status, redirect, sub-resources and frames.
+// The device loads the real service; keep the two in step.
+
+export const APP_ORIGIN = 'https://app.varnola.example';
+export const OTHER_ORIGIN = 'https://maps.partner.example';
+
+export interface SitePage {
+  readonly status: number;
+  /** Where a 3xx answer points. */
+  readonly location?: string;
+  /** Sub-resources with an HTTP error status. */
+  readonly failingResources?: readonly { readonly url: string; readonly status: number }[];
+  /** Frames of the page, by URL. */
+  readonly frames?: readonly string[];
+  readonly title?: string;
+}
+
+export interface SiteState {
+  offline: boolean;
+  entryStatus: number | null;
+}
+
+/** The answer of the network for a URL, or "unreachable". */
+export function answer(url: string, state: SiteState): SitePage | 'unreachable' {
+  if (state.offline) return 'unreachable';
+  const parsed = new URL(url);
+  const path = parsed.pathname;
+  if (parsed.origin === OTHER_ORIGIN) return path === '/frame' ? { status: 200, title: 'Partner map' } : { status: 404 };
+  if (parsed.origin !== APP_ORIGIN) return 'unreachable';
+  switch (path) {
+    case '/mobile-app':
+      if (state.entryStatus !== null) return { status: state.entryStatus, title: 'Service unavailable' };
+      return { status: 200, title: 'Varnola', frames: [`${OTHER_ORIGIN}/frame`] };
+    case '/mobile-app/orders':
+      return { status: 200, title: 'Orders' };
+    case '/mobile-app/broken-image':
+      return { status: 200, title: 'Broken image', failingResources: [{ url: `${APP_ORIGIN}/mobile-app/static/missing.png`, status: 404 }] };
+    case '/mobile-app/redirect':
+      return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
+    default:
+      return { status: 404, title: 'Not found' };
+  }
+}

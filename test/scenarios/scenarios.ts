@@ -1,0 +1,198 @@
+// What the user must see, stated once for both realisations of the app: the
+// Android app (run by test/android/harness against a model of the native web
+// view) and the device (run for real by test/e2e/scenarios.test.ts).
+//
+// The site is the demo web service's (device/demo): its entry page has links,
+// a frame of another site and file inputs; /mobile-app/orders is a plain page,
+// /mobile-app/broken-image has an image that answers 404, /mobile-app/redirect
+// answers 302 to /mobile-app/orders. URLs of the app's own site are written as
+// paths ("/mobile-app/orders"); each realisation puts them on its entry origin.
+
+export type Realisation = 'android' | 'device';
+
+export type NavigationAnswer = 'navigate' | 'prevent';
+
+/** One thing the user, a page or the system does, in order. */
+export type Step =
+  /** The user taps a link of the page (or of the other site's frame) to this URL. */
+  | { readonly tap: string; readonly inFrame?: boolean }
+  /** The page changes its URL without loading: history.pushState. */
+  | { readonly pushState: string }
+  /** The page moves to a fragment: location.hash. */
+  | { readonly hash: string }
+  /** The app's JavaScript is busy this long from now (a large message, start-up). */
+  | { readonly appBusyMs: number }
+  /** The web view's render process goes away (crash or memory pressure). */
+  | { readonly renderProcessGone: true }
+  /** The other site's frame asks for the device's position. */
+  | { readonly locateFromFrame: true }
+  /** The page's own file input is tapped; the user cancels the picker. */
+  | { readonly chooseFileAndCancel: true }
+  /**
+   * The other site's frame posts what the app's own scripts and native side
+   * post: a full-screen flag, a file chooser request, a PDF on the download
+   * channel.
+   */
+  | { readonly forgeFromFrame: true }
+  /** A PDF posted on the download channel, by the app's page or by the other site's frame. */
+  | { readonly postPdf: 'page' | 'frame' }
+  /** The system back action. */
+  | { readonly back: true };
+
+export interface Outcome {
+  /** Text of the error panel, or null when no panel (and no other error view) shows. */
+  readonly panel: string | null;
+  /** A loading indicator is shown once everything settled. */
+  readonly loadingBar: boolean;
+  /** The page the web view shows at the end. */
+  readonly page: string;
+  /** Main-frame navigations the page started that the app's policy was asked about, with its answers. */
+  readonly offered: readonly (readonly [string, NavigationAnswer])[];
+  /** URLs handed to other apps of the device. */
+  readonly handedOver: readonly string[];
+  /** File names saved through the save dialog. */
+  readonly saved: readonly string[];
+  /** The answer to a location request, and whether the app's permission was consulted. */
+  readonly location: { readonly allowed: boolean; readonly permissionConsulted: boolean } | null;
+  /** Whether the system picker opened, and how many files the page's input received. */
+  readonly chooser: { readonly pickerOpened: boolean; readonly filesReceived: number } | null;
+  /** The app closed itself (back action with nothing left to go back to). */
+  readonly closed: boolean;
+}
+
+export interface Scenario {
+  readonly name: string;
+  /** How things stand at launch. */
+  readonly start?: {
+    readonly offline?: boolean;
+    readonly entryStatus?: number;
+    /** The web view lacks the message-listener feature (old Android System WebView). Android only. */
+    readonly withoutMessageListener?: boolean;
+  };
+  readonly steps: readonly Step[];
+  readonly expect: Outcome;
+  /** Realisations that run this scenario; both when absent. */
+  readonly only?: Realisation;
+  /** Known faults of a realisation, being fixed: the scenario is reported as to do there. */
+  readonly knownFailure?: Partial<Record<Realisation, string>>;
+}
+
+export const ENTRY = '/mobile-app?role=merchant';
+export const CONNECTION_ERROR = 'Unable to connect. Check your internet connection and try again.';
+export const SERVICE_ERROR = 'The app service is temporarily unavailable. Please retry.';
+
+const settled: Omit<Outcome, 'page' | 'offered'> = {
+  panel: null,
+  loadingBar: false,
+  handedOver: [],
+  saved: [],
+  location: null,
+  chooser: null,
+  closed: false,
+};
+
+function outcome(page: string, rest: Partial<Outcome> = {}): Outcome {
+  return { ...settled, page, offered: [], ...rest };
+}
+
+export const SCENARIOS: readonly Scenario[] = [
+  {
+    name: 'a plain load shows the entry page and no bar once it finished',
+    steps: [],
+    expect: outcome(ENTRY),
+  },
+  {
+    name: 'a same-origin link is allowed and loads',
+    steps: [{ tap: '/mobile-app/orders' }],
+    expect: outcome('/mobile-app/orders', { offered: [['/mobile-app/orders', 'navigate']] }),
+  },
+  {
+    name: 'pushState and hash changes leave no loading bar behind',
+    steps: [{ hash: '#step-2' }, { pushState: '/mobile-app/route' }],
+    expect: outcome('/mobile-app/route'),
+    knownFailure: { android: 'page started is reported for same-document changes (web view fix in progress)' },
+  },
+  {
+    name: 'launching offline shows the connection panel, and it stays',
+    start: { offline: true },
+    steps: [],
+    expect: outcome(ENTRY, { panel: CONNECTION_ERROR }),
+    knownFailure: { android: 'the error page commit is reported as page started and clears the panel; the library draws its own error view' },
+  },
+  {
+    name: 'an entry page answered with 503 shows the service panel over the server page',
+    start: { entryStatus: 503 },
+    steps: [],
+    expect: outcome(ENTRY, { panel: SERVICE_ERROR }),
+    knownFailure: { android: 'the commit of the 503 page is reported as page started and clears the panel' },
+  },
+  {
+    name: 'an image answered with 404 shows no panel',
+    steps: [{ tap: '/mobile-app/broken-image' }],
+    expect: outcome('/mobile-app/broken-image', { offered: [['/mobile-app/broken-image', 'navigate']] }),
+  },
+  {
+    name: 'a redirect inside the site offers each hop and ends on its target',
+    steps: [{ tap: '/mobile-app/redirect' }],
+    expect: outcome('/mobile-app/orders', {
+      offered: [
+        ['/mobile-app/redirect', 'navigate'],
+        ['/mobile-app/orders', 'navigate'],
+      ],
+    }),
+  },
+  {
+    name: 'a tel: link in a frame of another site opens nothing',
+    steps: [{ tap: 'tel:+15551234567', inFrame: true }],
+    expect: outcome(ENTRY),
+    knownFailure: { android: 'sub-frame navigations are offered to the policy (no main-frame flag yet)' },
+  },
+  {
+    name: 'a link tapped while the app is busy past the answer window still loads',
+    steps: [{ appBusyMs: 400 }, { tap: '/mobile-app/orders' }],
+    expect: outcome('/mobile-app/orders', { offered: [['/mobile-app/orders', 'navigate']] }),
+    knownFailure: { android: 'an answer after the native time-out is dropped (fix in progress)' },
+  },
+  {
+    name: 'after the render process is lost the app shows the entry page again',
+    steps: [{ tap: '/mobile-app/orders' }, { renderProcessGone: true }],
+    expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
+  },
+  {
+    name: 'a frame of another site asking for the position is refused without asking',
+    steps: [{ locateFromFrame: true }],
+    expect: outcome(ENTRY, { location: { allowed: false, permissionConsulted: false } }),
+  },
+  {
+    name: 'a cancelled file chooser leaves the input empty',
+    steps: [{ chooseFileAndCancel: true }],
+    expect: outcome(ENTRY, { chooser: { pickerOpened: true, filesReceived: 0 } }),
+  },
+  {
+    name: 'messages forged by a frame of another site do nothing, and back still works',
+    steps: [{ forgeFromFrame: true }, { back: true }],
+    expect: outcome(ENTRY, { closed: true }),
+    knownFailure: { android: 'internal messages are accepted from every frame (fix in progress)' },
+  },
+  {
+    name: 'a PDF from the app page is saved',
+    steps: [{ postPdf: 'page' }],
+    expect: outcome(ENTRY, { saved: ['invoice.pdf'] }),
+  },
+  {
+    name: 'without the message-listener feature the channel accepts nothing',
+    only: 'android',
+    start: { withoutMessageListener: true },
+    steps: [{ postPdf: 'frame' }, { postPdf: 'page' }],
+    expect: outcome(ENTRY),
+    knownFailure: { android: 'the fallback bridge reports the main frame as the sender of every message (fix in progress)' },
+  },
+];
+
+/** The scenarios a realisation runs, each with the reason it is known to fail there (or null). */
+export function scenariosFor(realisation: Realisation): { scenario: Scenario; knownFailure: string | null }[] {
+  return SCENARIOS.filter((scenario) => !scenario.only || scenario.only === realisation).map((scenario) => ({
+    scenario,
+    knownFailure: scenario.knownFailure?.[realisation] ?? null,
+  }));
+}
