@@ -1,8 +1,11 @@
-// The download benchmark's body, shared by Node and Hermes: the shell's
-// handleDownloadMessage on a maximal valid PDF message against JSON.parse of
-// the same message, alternating, in the same run. Kept free of Node APIs.
+// The download benchmark's body, shared by Node, Hermes and Chromium: the
+// shell's handleDownloadMessage on a maximal valid PDF message against
+// JSON.parse of the same message; and the check of a message that looks like
+// the compact shape up to the end of its Base64 and then differs, against the
+// general path alone on it (what every message cost before the compact
+// reading). Rounds alternate, in the same run. Kept free of Node APIs.
 import { _MobileAppShellState } from '../src/features/shared/mobile_app_shell/mobile_app_shell_state';
-import { MAX_DOCUMENT_BYTES } from '../src/features/shared/mobile_app_shell/pdf_message';
+import { checkParsedPdfMessage, checkPdfMessage, MAX_DOCUMENT_BYTES } from '../src/features/shared/mobile_app_shell/pdf_message';
 import type { PlatformServices } from '../src/platform/types';
 
 export interface DownloadResult {
@@ -11,23 +14,30 @@ export interface DownloadResult {
   readonly medianHandlerMs: number;
   readonly medianParseMs: number;
   readonly peakExtraBytes: number;
+  /** Worst case: checkPdfMessage / checkParsedPdfMessage on the same message. */
+  readonly worstMedianRatio: number;
+  readonly worstMedianMs: number;
+  readonly worstMedianGeneralMs: number;
 }
 
 /** A message whose document is exactly the largest allowed: "%PDF-1" and spaces. */
-export function maximalMessage(): string {
+export function maximalMessage(filename = 'Invoice 2024/05.pdf'): string {
   const quads = (MAX_DOCUMENT_BYTES - 6) / 3;
-  return '{"base64":"JVBERi0x' + 'ICAg'.repeat(quads) + '","filename":"Invoice 2024/05.pdf"}';
+  return '{"base64":"JVBERi0x' + 'ICAg'.repeat(quads) + '","filename":' + JSON.stringify(filename) + '}';
 }
 
 /**
  * The maximal message, flattened: built by concatenation it is a rope until
  * something reads it, while a message from the web view arrives flat.
  */
-export function flatMessage(): string {
-  const message = maximalMessage();
+export function flatMessage(filename?: string): string {
+  const message = maximalMessage(filename);
   if (message.indexOf('"filename"') < 0) throw new Error('unreachable');
   return message;
 }
+
+/** A quote in the name is escaped by JSON.stringify: the compact reading fails only at the very end. */
+export const WORST_CASE_NAME = 'Invoice "May".pdf';
 
 export function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -73,8 +83,12 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
     saved += byteLength;
   });
 
+  const worst = flatMessage(WORST_CASE_NAME);
+
   const handlerTimes: number[] = [];
   const parseTimes: number[] = [];
+  const worstTimes: number[] = [];
+  const generalTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
     collect();
     baseline = memory();
@@ -85,6 +99,14 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
     const parsed = JSON.parse(message) as { base64: string };
     parseTimes.push(now() - start);
     if (parsed.base64.length === 0) throw new Error('unreachable');
+    collect();
+    // The general path first in even rounds, second in odd ones.
+    for (const general of round % 2 === 0 ? [true, false] : [false, true]) {
+      start = now();
+      const checked = general ? checkParsedPdfMessage(worst) : checkPdfMessage(worst);
+      (general ? generalTimes : worstTimes).push(now() - start);
+      if (checked === null || checked.document.byteLength !== MAX_DOCUMENT_BYTES) throw new Error('the worst-case message was refused');
+    }
   }
   if (saved !== rounds * MAX_DOCUMENT_BYTES) throw new Error('not every message was offered for saving');
   const ratios = handlerTimes.map((time, i) => time / parseTimes[i]);
@@ -94,5 +116,8 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
     medianHandlerMs: median(handlerTimes),
     medianParseMs: median(parseTimes),
     peakExtraBytes: peak,
+    worstMedianRatio: median(worstTimes.map((time, i) => time / generalTimes[i])),
+    worstMedianMs: median(worstTimes),
+    worstMedianGeneralMs: median(generalTimes),
   };
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
+import { launchChromium } from '../device/chromium';
 import { runDeviceBenchmarks } from './device_bench';
 import { runUrlBenchmark } from './url_bench';
 
@@ -19,6 +20,9 @@ interface DownloadResult {
   medianParseMs: number;
   peakExtraBytes: number;
   parseExtraBytes?: number;
+  worstMedianRatio: number;
+  worstMedianMs: number;
+  worstMedianGeneralMs: number;
   error?: string;
 }
 
@@ -27,20 +31,22 @@ function report(name: string, lines: string[]): void {
   for (const line of lines) console.log(`  ${line}`);
 }
 
-function downloadLines(result: DownloadResult): string[] {
+/** `target`: the largest ratio of handleDownloadMessage to JSON.parse allowed on this engine. */
+function downloadLines(result: DownloadResult, target: number): string[] {
   if (result.error) return [`failed: ${result.error}`];
   // The message is text of UTF-16 code units, as the web view delivers it: 2 bytes each.
   const messageBytes = result.messageLength * 2;
-  const ratioOk = result.medianRatio <= 2;
+  const ratioOk = result.medianRatio <= target;
   const memoryOk = result.peakExtraBytes <= 2 * messageBytes;
   return [
     `message: ${result.messageLength.toLocaleString('en-US')} code units = ${(messageBytes / MiB).toFixed(1)} MiB of UTF-16`,
     `handleDownloadMessage ${result.medianHandlerMs.toFixed(1)} ms vs JSON.parse ${result.medianParseMs.toFixed(1)} ms (medians)`,
-    `median ratio ${result.medianRatio.toFixed(2)} (target ≤ 2: ${ratioOk ? 'met' : 'NOT met'})`,
+    `median ratio ${result.medianRatio.toFixed(2)} (target ≤ ${target}: ${ratioOk ? 'met' : 'NOT met'})`,
     `peak extra memory ${(result.peakExtraBytes / MiB).toFixed(1)} MiB = ${(result.peakExtraBytes / messageBytes).toFixed(2)} × the message (target ≤ 2: ${memoryOk ? 'met' : 'NOT met'})`,
     ...(result.parseExtraBytes === undefined
       ? []
       : [`(JSON.parse alone: ${(result.parseExtraBytes / MiB).toFixed(1)} MiB = ${(result.parseExtraBytes / messageBytes).toFixed(2)} × the message)`]),
+    `worst case (compact up to the end of the Base64, then an escaped quote in the name): check ${result.worstMedianMs.toFixed(1)} ms vs the general path alone ${result.worstMedianGeneralMs.toFixed(1)} ms, median ratio ${result.worstMedianRatio.toFixed(2)}`,
   ];
 }
 
@@ -103,6 +109,28 @@ async function hermesDownload(): Promise<DownloadResult> {
   }
 }
 
+async function chromiumDownload(): Promise<DownloadResult> {
+  const bundle = buildSync({
+    entryPoints: [join(__dirname, 'chromium_entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    logLevel: 'error',
+    alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
+  }).outputFiles[0].text;
+  const browser = await launchChromium({ headless: true, extraArgs: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle });
+    return await page.evaluate(
+      (rounds) => (globalThis as unknown as { runDownloadBenchmark: (rounds: number) => Promise<DownloadResult> }).runDownloadBenchmark(rounds),
+      9,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 function androidExportSize(): string[] {
   const out = mkdtempSync(join(tmpdir(), 'varnola-export-'));
   try {
@@ -132,8 +160,9 @@ async function main(): Promise<void> {
   const wanted = (name: string) => only.length === 0 || only.includes(name);
   // Names: download, url, device (or one of its parts: start, navigation, channel), size.
   if (wanted('download')) {
-    report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload()));
-    report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload()));
+    report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.5));
+    report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
+    report('PDF message in Chromium (a page of the device\'s browser; memory as used JS heap)', downloadLines(await chromiumDownload(), 2.0));
   }
   if (wanted('url')) report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
   const deviceParts = ['start', 'navigation', 'channel'].filter((part) => only.includes(part));

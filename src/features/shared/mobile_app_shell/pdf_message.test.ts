@@ -1,5 +1,13 @@
 import { Buffer } from 'buffer';
-import { checkPdfMessage, cleanPdfFileName, MAX_DOCUMENT_BYTES, MAX_MESSAGE_LENGTH, PdfMessageError } from './pdf_message';
+import {
+  checkParsedPdfMessage,
+  checkPdfMessage,
+  cleanPdfFileName,
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_LENGTH,
+  PdfMessageError,
+} from './pdf_message';
+import { PDF_MESSAGE_CASES, pdfBase64 } from './pdf_message_cases';
 
 function pdfBytes(size: number): Buffer {
   const bytes = Buffer.alloc(size, 0x20);
@@ -69,5 +77,36 @@ describe('checkPdfMessage', () => {
     ['filename not a text', message(pdfBytes(10).toString('base64'), 7)],
   ])('reports a malformed message: %s', (_, text) => {
     expect(() => checkPdfMessage(text)).toThrow(PdfMessageError);
+  });
+});
+
+describe('the compact reading of JSON.stringify({base64, filename})', () => {
+  const outcome = (check: (text: string) => unknown, text: string) => {
+    try {
+      return check(text);
+    } catch (error) {
+      return error instanceof PdfMessageError ? 'malformed' : error;
+    }
+  };
+
+  it.each(PDF_MESSAGE_CASES)('gives what JSON.parse gives: %s', (_, text, expected) => {
+    const fast = outcome(checkPdfMessage, text);
+    expect(fast === null ? 'ignored' : fast === 'malformed' ? fast : 'saved').toBe(expected);
+    expect(fast).toEqual(outcome(checkParsedPdfMessage, text));
+  });
+
+  it('parses neither the compact shape nor, when only its name differs, the Base64', () => {
+    const parse = jest.spyOn(JSON, 'parse');
+    const base64 = pdfBase64(3000);
+    try {
+      expect(checkPdfMessage(message(base64, 'Invoice 2024/05.pdf'))?.fileName).toBe('Invoice_2024_05.pdf');
+      expect(checkPdfMessage(message('JVBERg=='))).toBeNull();
+      expect(parse).not.toHaveBeenCalled();
+      expect(checkPdfMessage(message(base64, 'Invoice "May".pdf'))?.fileName).toBe('Invoice__May_.pdf');
+      expect(checkPdfMessage('{"base64":"' + base64 + '", "filename":"b.pdf", "kind":"pdf"}')?.fileName).toBe('b.pdf');
+      expect(parse.mock.calls.map(([text]) => text.length < 100)).toEqual([true, true]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

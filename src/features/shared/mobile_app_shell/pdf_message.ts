@@ -1,8 +1,12 @@
 // Checks a message of the download channel and cleans its file name. The
 // document stays in its Base64 form: only its length and first eight
-// characters are decoded here, so a maximal message costs about one JSON
-// parse plus one regular-expression pass, and the save service decodes the
-// bytes once, where it writes them.
+// characters are decoded here, and the save service decodes the bytes once,
+// where it writes them.
+//
+// Pages send what JSON.stringify({base64, filename}) gives. That shape is read
+// in one pass over the Base64 that checks its alphabet on the way, so a
+// maximal message costs about one JSON parse. Other text takes the general
+// path (JSON.parse, then the alphabet check), with the same outcomes.
 import type { PdfDocument } from '../../../platform/types';
 
 export const MAX_MESSAGE_LENGTH = 22_020_096; // 21 MiB in UTF-16 code units
@@ -13,6 +17,25 @@ const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
 // RFC 4648 alphabet with padding only at the end; the length is checked apart.
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+// The JSON.stringify shape, read in steps so that the Base64 is scanned once:
+// the Base64 text right after the opening, then the rest (a name of plain
+// JSON string characters).
+const COMPACT_START = '{"base64":"';
+const BASE64_RUN = /[A-Za-z0-9+/]*={0,2}/y;
+const COMPACT_END = /","filename":"([^"\\\u0000-\u001f]*)"\}$/y;
+// The end of the Base64 text and the comma before further members.
+const VALUE_END = /"[\t\n\r ]*,/y;
+
+interface Base64Decoding {
+  setFromBase64(text: string): { read: number; written: number };
+}
+// Engines that decode Base64 into a given buffer (Chromium's) do it many times
+// faster than any regular expression can scan; elsewhere (Hermes, older V8)
+// the scan is the fast way. Chosen once, when the module is loaded.
+const DECODES_BASE64 = typeof (Uint8Array.prototype as Partial<Base64Decoding>).setFromBase64 === 'function';
+const DECODE_CHUNK = 65_536; // code units; a multiple of 4
+let decodeScratch: Uint8Array | null = null;
 
 export class PdfMessageError extends Error {
   constructor(message: string) {
@@ -33,6 +56,33 @@ export interface CheckedPdf {
  */
 export function checkPdfMessage(message: string): CheckedPdf | null {
   if (message.length > MAX_MESSAGE_LENGTH) return null;
+  if (!message.startsWith(COMPACT_START)) return checkParsedPdfMessage(message);
+  const runEnd = DECODES_BASE64 ? decodedBase64End(message) : scannedBase64End(message);
+  if (runEnd < 0) return checkParsedPdfMessage(message);
+  COMPACT_END.lastIndex = runEnd;
+  const tail = COMPACT_END.exec(message);
+  if (tail !== null) return checkFields(message.slice(COMPACT_START.length, runEnd), true, tail[1]);
+
+  // Often the text differs only after the Base64 (an escaped name, another
+  // key, spaces). The members after it are then parsed on their own: the whole
+  // is JSON exactly when they form a non-empty object, and the Base64 run is
+  // the value unless a later "base64" key replaces it.
+  VALUE_END.lastIndex = runEnd;
+  if (!VALUE_END.test(message)) return checkParsedPdfMessage(message);
+  let others: Record<string, unknown>;
+  try {
+    others = JSON.parse('{' + message.slice(VALUE_END.lastIndex)) as Record<string, unknown>;
+  } catch {
+    throw new PdfMessageError('not JSON');
+  }
+  if (Object.keys(others).length === 0) throw new PdfMessageError('not JSON'); // a comma before "}"
+  if (Object.prototype.hasOwnProperty.call(others, 'base64')) return checkParsedPdfMessage(message);
+  return checkFields(message.slice(COMPACT_START.length, runEnd), true, others.filename);
+}
+
+/** The general path, for every text: JSON.parse, then the checks of the fields. */
+export function checkParsedPdfMessage(message: string): CheckedPdf | null {
+  if (message.length > MAX_MESSAGE_LENGTH) return null;
   let value: unknown;
   try {
     value = JSON.parse(message);
@@ -43,15 +93,53 @@ export function checkPdfMessage(message: string): CheckedPdf | null {
     throw new PdfMessageError('not a JSON object');
   }
   const fields = value as Record<string, unknown>;
-  const base64 = fields.base64;
+  return checkFields(fields.base64, false, fields.filename);
+}
+
+function checkFields(base64: unknown, alphabetChecked: boolean, filename: unknown): CheckedPdf | null {
   if (typeof base64 !== 'string') throw new PdfMessageError('base64 missing or not a text');
-  const byteLength = base64DecodedLength(base64);
+  const byteLength = alphabetChecked ? checkedBase64Length(base64) : base64DecodedLength(base64);
   if (byteLength < MIN_DOCUMENT_BYTES || byteLength > MAX_DOCUMENT_BYTES) return null;
   const head = decodeBase64Head(base64, PDF_SIGNATURE.length);
   if (!PDF_SIGNATURE.every((byte, i) => head[i] === byte)) return null;
-  const filename = fields.filename;
   if (typeof filename !== 'string') throw new PdfMessageError('filename missing or not a text');
   return { document: { base64, byteLength }, fileName: cleanPdfFileName(filename) };
+}
+
+/** The end of the run of Base64 text (alphabet, then at most two "=") after the opening. */
+function scannedBase64End(message: string): number {
+  BASE64_RUN.lastIndex = COMPACT_START.length;
+  BASE64_RUN.test(message); // always matches, perhaps nothing
+  return BASE64_RUN.lastIndex;
+}
+
+/**
+ * The end of the text after the opening, up to the next quote, when it is
+ * Base64 text of a length divisible by 4; -1 when it is not, or not surely
+ * (the general path then decides). The decoder skips white space, which the
+ * alphabet lacks: any white space makes fewer bytes than the text's length
+ * and padding give, so the count of bytes written shows it.
+ */
+function decodedBase64End(message: string): number {
+  const start = COMPACT_START.length;
+  const end = message.indexOf('"', start);
+  if (end < 0 || (end - start) % 4 !== 0) return -1;
+  const padding = message.startsWith('==', end - 2) ? 2 : message.startsWith('=', end - 1) ? 1 : 0;
+  if (end - start < padding) return -1;
+  decodeScratch ??= new Uint8Array((DECODE_CHUNK / 4) * 3);
+  const scratch = decodeScratch as unknown as Base64Decoding;
+  let written = 0;
+  try {
+    for (let from = start; from < end; from += DECODE_CHUNK) {
+      const chunk = message.slice(from, Math.min(end, from + DECODE_CHUNK));
+      const decoded = scratch.setFromBase64(chunk);
+      if (decoded.read !== chunk.length) return -1;
+      written += decoded.written;
+    }
+  } catch {
+    return -1; // a character outside the alphabet, or "=" inside the text
+  }
+  return written === ((end - start) / 4) * 3 - padding ? end : -1;
 }
 
 /** Every code unit outside [a-zA-Z0-9._-] becomes "_"; ".pdf" is appended unless the name ends with it. */
@@ -62,7 +150,13 @@ export function cleanPdfFileName(name: string): string {
 
 /** The number of bytes the Base64 text decodes to; throws when it is not valid Base64. */
 export function base64DecodedLength(text: string): number {
-  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) throw new PdfMessageError('not valid Base64');
+  if (!BASE64_TEXT.test(text)) throw new PdfMessageError('not valid Base64');
+  return checkedBase64Length(text);
+}
+
+/** The same for a text already known to be of the Base64 alphabet with at most two "=" at its end. */
+function checkedBase64Length(text: string): number {
+  if (text.length % 4 !== 0) throw new PdfMessageError('not valid Base64');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
 }
