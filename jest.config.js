@@ -4,6 +4,7 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/unit/jest_setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/device/'],
   moduleNameMapper: {
     '^varnola-build-settings$': '<rootDir>/src/build_settings.defaults.ts',

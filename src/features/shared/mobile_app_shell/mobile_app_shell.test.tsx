@@ -7,19 +7,9 @@ import { FakeServices } from '../../../platform/testing/fake_services';
 import { transientMessages } from '../../../platform/transient_messages';
 import { TransientMessageHost } from '../transient_message_host';
 import { MobileAppShell } from './mobile_app_shell';
-import { CONNECTION_ERROR_TEXT, SERVICE_ERROR_TEXT } from './mobile_app_shell_state';
+import { _MobileAppShellState, CONNECTION_ERROR_TEXT, DOWNLOAD_CHANNEL, SERVICE_ERROR_TEXT } from './mobile_app_shell_state';
 
 const ENTRY = 'https://app.varnola.example/mobile-app?role=merchant';
-
-// The loading bar's animation asks for findNodeHandle, which React reports under StrictMode.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('findNodeHandle is deprecated in StrictMode')) return;
-    consoleError(...args);
-  });
-});
-afterAll(() => jest.restoreAllMocks());
 
 function renderShell(services = new FakeServices()) {
   const view = render(
@@ -85,11 +75,32 @@ describe('MobileAppShell', () => {
     expect(services.ops()).not.toContain('closeApp');
   });
 
-  it('stops handling events and back actions once unmounted', () => {
+  it('changes nothing and shows no message once unmounted', async () => {
+    // The holders React creates (StrictMode renders twice); the committed one owns the controller on screen.
+    const holders: _MobileAppShellState[] = [];
+    const setUp = _MobileAppShellState.prototype.setUp;
+    const capture = jest.spyOn(_MobileAppShellState.prototype, 'setUp').mockImplementation(function (this: _MobileAppShellState) {
+      if (!holders.includes(this)) holders.push(this);
+      setUp.call(this);
+    });
     const { services, view } = renderShell();
+    capture.mockRestore();
     const controller = services.controllers[Number(screen.getByTestId('web-view').props.accessibilityHint)];
+    const holder = holders.find((candidate) => candidate._controller === controller)!;
+    const snapshot = () => ({ version: holder.getSnapshot(), isLoading: holder._isLoading, errorText: holder._errorText });
     view.unmount();
-    expect(() => controller.delegate!.onPageFinished(ENTRY)).not.toThrow();
+    const before = snapshot();
+    expect(before.isLoading).toBe(true);
+
+    const delegate = controller.delegate!;
+    delegate.onPageFinished(ENTRY);
+    delegate.onResourceError({ isForMainFrame: true, errorCode: -2, description: 'offline' });
+    delegate.onHttpError({ url: ENTRY, statusCode: 503 });
+    controller.channels.get(DOWNLOAD_CHANNEL)!('{"base64":', 'https://app.varnola.example');
+    await act(async () => undefined);
+
+    expect(snapshot()).toEqual(before);
+    expect(services.ops()).not.toContain('showTransientMessage');
     expect(services.pressBack()).toBe(false);
   });
 

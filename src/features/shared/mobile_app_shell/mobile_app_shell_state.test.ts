@@ -50,7 +50,7 @@ describe('set-up', () => {
 });
 
 describe('page lifecycle', () => {
-  it('moves between loading, ready and failed as the Part says', () => {
+  it('moves between loading, ready and failed with the page lifecycle events', () => {
     const { state, delegate } = setUpShell();
     delegate.onPageFinished(ENTRY);
     expect([state._isLoading, state._errorText]).toEqual([false, null]);
