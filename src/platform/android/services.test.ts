@@ -1,34 +1,33 @@
 import { BackHandler, Linking } from 'react-native';
 import { Url } from '../../core/url';
-import { androidServices, locationState } from './services';
+import { androidServices } from './services';
 
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
-const mockFiles: { uri: string; written: unknown[]; deleted: boolean; exists: boolean }[] = [];
-let mockWriteError: Error | null = null;
+// expo-file-system's legacy module: both functions are asynchronous module
+// functions, resolving with nothing; deleteAsync with `idempotent` does not
+// fail on a missing file.
+const mockFileSystem = {
+  written: new Map<string, string>(),
+  writeAsStringAsync: jest.fn(async (uri: string, contents: string, options: { encoding?: string }) => {
+    if (options.encoding !== 'base64') throw new Error('expected a base64 write');
+    mockFileSystem.written.set(uri, contents);
+  }),
+  deleteAsync: jest.fn(async (uri: string, options: { idempotent?: boolean }) => {
+    if (!mockFileSystem.written.delete(uri) && !options.idempotent) throw new Error(`File '${uri}' could not be deleted because it could not be found`);
+  }),
+};
 jest.mock('expo-file-system', () => ({
   Paths: { cache: { uri: 'file:///data/user/0/com.varnola.merchant/cache/' }, document: { uri: 'file:///data/user/0/com.varnola.merchant/files/' } },
   File: class {
-    record: { uri: string; written: unknown[]; deleted: boolean; exists: boolean };
-    constructor(directory: { uri: string }, name: string) {
-      this.record = { uri: directory.uri + name, written: [], deleted: false, exists: false };
-      mockFiles.push(this.record);
-    }
-    get uri() {
-      return this.record.uri;
-    }
-    get exists() {
-      return this.record.exists;
-    }
-    write(content: unknown, options: unknown) {
-      this.record.exists = true;
-      if (mockWriteError) throw mockWriteError;
-      this.record.written.push(content, options);
-    }
-    delete() {
-      this.record.deleted = true;
-      this.record.exists = false;
+    write() {
+      throw new Error('File.write holds the JavaScript thread while it decodes and writes');
     }
   },
+}));
+jest.mock('expo-file-system/legacy', () => ({
+  EncodingType: { UTF8: 'utf8', Base64: 'base64' },
+  writeAsStringAsync: (...args: [string, string, { encoding?: string }]) => mockFileSystem.writeAsStringAsync(...args),
+  deleteAsync: (...args: [string, { idempotent?: boolean }]) => mockFileSystem.deleteAsync(...args),
 }));
 const mockSaveDocuments = jest.fn();
 jest.mock('@react-native-documents/picker', () => ({ saveDocuments: (...args: unknown[]) => mockSaveDocuments(...args) }));
@@ -55,48 +54,86 @@ const document = { base64: 'JVBERi0xLjQK', byteLength: 9 };
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockFiles.length = 0;
-  mockWriteError = null;
+  mockFileSystem.written.clear();
 });
 
 describe('saving a PDF', () => {
-  it('writes the Base64 to a cache file, offers it to the save dialog and deletes it', async () => {
-    mockSaveDocuments.mockResolvedValue([{ uri: 'content://downloads/invoice.pdf', name: 'Invoice.pdf', error: null }]);
-    await expect(services.savePdfDocument(document, 'Invoice.pdf')).resolves.toBe('content://downloads/invoice.pdf');
-    const [file] = mockFiles;
-    expect(file.written).toEqual(['JVBERi0xLjQK', { encoding: 'base64' }]);
-    expect(mockSaveDocuments).toHaveBeenCalledWith({ sourceUris: [file.uri], mimeType: 'application/pdf', fileName: 'Invoice.pdf' });
-    expect(file.deleted).toBe(true);
+  it('writes the Base64 to a cache file without blocking, offers it to the save dialog and deletes it', async () => {
+    let finishWrite = () => undefined as void;
+    mockFileSystem.writeAsStringAsync.mockImplementationOnce(async (uri, contents) => {
+      await new Promise<void>((resolve) => (finishWrite = resolve));
+      mockFileSystem.written.set(uri, contents);
+    });
+    mockSaveDocuments.mockImplementation(async ({ sourceUris }: { sourceUris: string[] }) => {
+      expect(mockFileSystem.written.get(sourceUris[0])).toBe('JVBERi0xLjQK');
+      return [{ uri: 'content://downloads/invoice.pdf', name: 'Invoice.pdf', error: null }];
+    });
+    const saving = services.savePdfDocument(document, 'Invoice.pdf');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(mockSaveDocuments).not.toHaveBeenCalled();
+    finishWrite();
+    await expect(saving).resolves.toBe('content://downloads/invoice.pdf');
+    const [[uri]] = mockFileSystem.writeAsStringAsync.mock.calls;
+    expect(uri).toMatch(/^file:\/\/\/data\/user\/0\/com\.varnola\.merchant\/cache\/[^/]+\.pdf$/);
+    expect(mockSaveDocuments).toHaveBeenCalledWith({ sourceUris: [uri], mimeType: 'application/pdf', fileName: 'Invoice.pdf' });
+    expect(mockFileSystem.written.size).toBe(0);
   });
 
   it.each([
-    ['a cancelled dialog resolves with none', () => mockSaveDocuments.mockRejectedValue(Object.assign(new Error('cancelled'), { code: 'OPERATION_CANCELED' })), null],
+    ['a cancelled dialog resolves with none', () => mockSaveDocuments.mockRejectedValue(Object.assign(new Error('The user canceled the document picker'), { code: 'OPERATION_CANCELED' })), null],
     ['a failed copy fails', () => mockSaveDocuments.mockResolvedValue([{ uri: '', name: null, error: 'no space' }]), 'no space'],
-    ['a failed write fails', () => (mockWriteError = new Error('disk full')), 'disk full'],
+    [
+      'a failed write fails',
+      () =>
+        mockFileSystem.writeAsStringAsync.mockImplementationOnce(async (uri) => {
+          mockFileSystem.written.set(uri, 'JVBE'); // part of it reached the disk
+          throw new Error('disk full');
+        }),
+      'disk full',
+    ],
   ])('%s, and the cache file is deleted', async (_, arrange, outcome) => {
     arrange();
     const saving = services.savePdfDocument(document, 'a.pdf');
     if (outcome === null) await expect(saving).resolves.toBeNull();
     else await expect(saving).rejects.toThrow(outcome);
-    expect(mockFiles[0].deleted || !mockFiles[0].exists).toBe(true);
+    expect(mockFileSystem.written.size).toBe(0);
   });
 });
 
 describe('location permission', () => {
+  // What expo-location's Android module resolves with: the coarse permission's
+  // answer, with the accuracy actually granted.
+  const answer = (status: 'granted' | 'denied' | 'undetermined', canAskAgain: boolean, accuracy: 'fine' | 'coarse' | 'none') => ({
+    status,
+    granted: status === 'granted',
+    canAskAgain,
+    expires: 'never',
+    android: { accuracy },
+  });
+
+  beforeEach(() => {
+    // As the module does when ACCESS_BACKGROUND_LOCATION is not in the manifest.
+    mockLocation.getBackgroundPermissionsAsync.mockRejectedValue(
+      Object.assign(new Error('You need to add `ACCESS_BACKGROUND_LOCATION` to the AndroidManifest'), { code: 'ERR_NO_PERMISSION_IN_MANIFEST' }),
+    );
+  });
+
   it.each([
-    [{ granted: true, canAskAgain: true }, { granted: false }, 'grantedWhileInUse'],
-    [{ granted: true, canAskAgain: true, android: { accuracy: 'coarse' } }, { granted: false }, 'grantedWhileInUse'],
-    [{ granted: true, canAskAgain: true }, { granted: true }, 'grantedAlways'],
-    [{ granted: false, canAskAgain: true }, undefined, 'denied'],
-    [{ granted: false, canAskAgain: false }, undefined, 'permanentlyDenied'],
-  ])('%j with background %j → %s', (foreground, background, state) => {
-    expect(locationState(foreground as never, background as never)).toBe(state);
+    ['precise location granted', 'grantedWhileInUse', answer('granted', true, 'fine')],
+    ['approximate location granted', 'grantedWhileInUse', answer('granted', true, 'coarse')],
+    ['never asked', 'denied', answer('undetermined', true, 'none')],
+    ['refused once', 'denied', answer('denied', true, 'none')],
+    ['refused for good', 'permanentlyDenied', answer('denied', false, 'none')],
+  ])('%s → %s, checked and requested', async (_, state, response) => {
+    mockLocation.getForegroundPermissionsAsync.mockResolvedValue(response);
+    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue(response);
+    await expect(services.checkLocationPermission()).resolves.toBe(state);
+    await expect(services.requestLocationPermission()).resolves.toBe(state);
   });
 
   it('asks the system only when requesting', async () => {
-    mockLocation.getForegroundPermissionsAsync.mockResolvedValue({ granted: false, canAskAgain: true });
-    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue({ granted: true, canAskAgain: true });
-    mockLocation.getBackgroundPermissionsAsync.mockResolvedValue({ granted: false });
+    mockLocation.getForegroundPermissionsAsync.mockResolvedValue(answer('undetermined', true, 'none'));
+    mockLocation.requestForegroundPermissionsAsync.mockResolvedValue(answer('granted', true, 'fine'));
     await expect(services.checkLocationPermission()).resolves.toBe('denied');
     expect(mockLocation.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     await expect(services.requestLocationPermission()).resolves.toBe('grantedWhileInUse');

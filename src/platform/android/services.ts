@@ -1,7 +1,8 @@
 // The platform services on Android, on React Native and Expo libraries.
 import { saveDocuments } from '@react-native-documents/picker';
 import * as Location from 'expo-location';
-import { File, Paths } from 'expo-file-system';
+import { Paths } from 'expo-file-system';
+import { deleteAsync, EncodingType, writeAsStringAsync } from 'expo-file-system/legacy';
 import * as ImagePicker from 'expo-image-picker';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as SplashScreen from 'expo-splash-screen';
@@ -20,9 +21,16 @@ SplashScreen.preventAutoHideAsync().catch(() => undefined);
 const openBoxes = new Map<string, MMKV>();
 let storeDirectory: string | null = null;
 
-/** The four states of the shell from the platform's answers; a coarse-only grant is still a grant. */
-export function locationState(foreground: Location.LocationPermissionResponse, background?: Location.PermissionResponse): LocationPermissionState {
-  if (foreground.granted) return background?.granted ? 'grantedAlways' : 'grantedWhileInUse';
+/**
+ * The shell's state from the foreground location permission alone. The app
+ * declares no background location (the manifest removes it), and asking
+ * expo-location about it then throws, so "granted" here is always "while in
+ * use". expo-location reports the coarse permission as `granted` (a
+ * coarse-only grant is still a grant) and `canAskAgain` false once the user
+ * refused for good.
+ */
+export function locationState(foreground: Location.LocationPermissionResponse): LocationPermissionState {
+  if (foreground.granted) return 'grantedWhileInUse';
   return foreground.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
 
@@ -31,22 +39,24 @@ function fileSystemPath(uri: string): string {
 }
 
 export async function savePdfWithDialog(document: PdfDocument, fileName: string): Promise<string | null> {
-  // Written straight from Base64: the bytes are decoded once, in native code.
-  const temporary = new File(Paths.cache, `varnola-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`);
+  // The save dialog copies from a file, so the document goes to a cache file
+  // first, straight from Base64: the bytes are decoded once, in native code.
+  // `writeAsStringAsync` is an asynchronous module function: expo-modules-core
+  // runs its body (the decoding of up to 20 MiB of Base64 and the write) on its
+  // own background thread and resolves when it is done. `File.write` is a
+  // synchronous function and would hold the JavaScript thread for all of it.
+  const temporary = `${Paths.cache.uri.replace(/\/?$/, '/')}varnola-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`;
   try {
-    temporary.write(document.base64, { encoding: 'base64' });
-    const [result] = await saveDocuments({ sourceUris: [temporary.uri], mimeType: 'application/pdf', fileName });
+    await writeAsStringAsync(temporary, document.base64, { encoding: EncodingType.Base64 });
+    const [result] = await saveDocuments({ sourceUris: [temporary], mimeType: 'application/pdf', fileName });
     if (result.error) throw new Error(result.error);
     return result.uri;
   } catch (error) {
     if ((error as { code?: string }).code === 'OPERATION_CANCELED') return null;
     throw error;
   } finally {
-    try {
-      if (temporary.exists) temporary.delete();
-    } catch {
-      // The cache is the system's to clean when this fails.
-    }
+    // Also after a failed write, which may have left part of the file behind.
+    await deleteAsync(temporary, { idempotent: true }).catch(() => undefined); // else the system cleans its cache
   }
 }
 
@@ -60,14 +70,8 @@ export function androidServices(): PlatformServices {
     },
     savePdfDocument: savePdfWithDialog,
     showTransientMessage: (text) => transientMessages.show(text),
-    checkLocationPermission: async () => {
-      const foreground = await Location.getForegroundPermissionsAsync();
-      return locationState(foreground, foreground.granted ? await Location.getBackgroundPermissionsAsync() : undefined);
-    },
-    requestLocationPermission: async () => {
-      const foreground = await Location.requestForegroundPermissionsAsync();
-      return locationState(foreground, foreground.granted ? await Location.getBackgroundPermissionsAsync() : undefined);
-    },
+    checkLocationPermission: async () => locationState(await Location.getForegroundPermissionsAsync()),
+    requestLocationPermission: async () => locationState(await Location.requestForegroundPermissionsAsync()),
     pickImageFile: async (): Promise<PickedFile | null> => {
       const result = await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], allowsMultipleSelection: false, quality: 1, allowsEditing: false });
       if (result.canceled || result.assets.length === 0) return null;
