@@ -1,35 +1,149 @@
 // Two variants from one code base, chosen when the app is built:
 //   APP_VARIANT=merchant (default) | customer
-//   VARNOLA_ENTRY_URL=https://…/mobile-app (default: the placeholder host)
-// metro.config.js reads the same variables to pick the entry point and to
-// bake the entry URL into the bundle.
+//   VARNOLA_ENTRY_URL=https://…/mobile-app, the web service's mobile-app page
+//   VARNOLA_RELEASE=1 marks a release build (the production profiles of
+//     eas.json set it): the entry URL is then required and must be the https
+//     URL of a real host, or the build stops here with the reason.
+// Outside release builds a missing entry URL means the placeholder host, and an
+// unusable one is left to the app, which shows its invalid-settings screen.
+// metro.config.js reads the settings from this config (`extra`), so the
+// variant, the entry URL and their checks live in this one place.
+// tsx lets this file import the app's own TypeScript (the variants table, Url).
+import 'tsx/cjs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidStyles, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { APP_VARIANTS, isAppRole, type AppRole } from './src/core/app_variant';
+import { Url } from './src/core/url';
 
-const variants = {
-  merchant: { name: 'Varnola Merchant', package: 'com.varnola.merchant', slug: 'varnola-merchant' },
-  customer: { name: 'Varnola', package: 'com.varnola.customer', slug: 'varnola-customer' },
-} as const;
+export const PLACEHOLDER_ENTRY_URL = 'https://app.varnola.example/mobile-app';
 
-export function variantName(value = process.env.APP_VARIANT): keyof typeof variants {
-  const name = value ?? 'merchant';
-  if (name !== 'merchant' && name !== 'customer') {
-    throw new Error(`APP_VARIANT must be "merchant" or "customer", not ${JSON.stringify(name)}`);
+/** Raised for settings a build cannot go on with. */
+export class BuildSettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BuildSettingsError';
   }
-  return name;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => {
-  const variant = variants[variantName()];
-  return {
+export interface BuildSettings {
+  readonly variant: AppRole;
+  readonly package: string;
+  readonly entryUrl: string;
+  readonly release: boolean;
+}
+
+// Names that never reach a real service: documentation, test and local hosts.
+const RESERVED_HOST = /(^|\.)(example|test|invalid|localhost)$/;
+
+function releaseEntryUrlProblem(text: string | undefined): string | null {
+  if (text === undefined || text === '') return 'it is not set';
+  const url = Url.tryParse(text);
+  if (url === null) return 'it is not a URL';
+  if (url.scheme !== 'https') return 'a release build loads the web app over https only';
+  if (url.host === '') return 'it has no host';
+  if (RESERVED_HOST.test(url.host)) return `${url.host} is a placeholder, not the web service's host`;
+  if (url.userInfo !== '') return 'it must not hold user info';
+  return null;
+}
+
+function flag(name: string, value: string | undefined): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new BuildSettingsError(`${name} must be 1 or 0, not ${JSON.stringify(value)}`);
+}
+
+/** The variant and entry URL of this build, checked; throws what stops a build. */
+export function buildSettings(env: Readonly<Record<string, string | undefined>> = process.env): BuildSettings {
+  const variant = env.APP_VARIANT || 'merchant';
+  if (!isAppRole(variant)) {
+    throw new BuildSettingsError(`APP_VARIANT must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
+  }
+  const release = flag('VARNOLA_RELEASE', env.VARNOLA_RELEASE);
+  if (release) {
+    const problem = releaseEntryUrlProblem(env.VARNOLA_ENTRY_URL);
+    if (problem !== null) {
+      throw new BuildSettingsError(
+        `A release build needs VARNOLA_ENTRY_URL, the https URL of the web service's /mobile-app page: ${problem}` +
+          (env.VARNOLA_ENTRY_URL ? ` (${JSON.stringify(env.VARNOLA_ENTRY_URL)})` : '') +
+          '. Set it in the build profile or the build environment.',
+      );
+    }
+  }
+  return { variant, package: APP_VARIANTS[variant].package, entryUrl: env.VARNOLA_ENTRY_URL || PLACEHOLDER_ENTRY_URL, release };
+}
+
+/** The package a generated android/ folder was made for, if there is one. */
+export function generatedAndroidPackage(projectRoot: string): string | null {
+  const gradle = join(projectRoot, 'android', 'app', 'build.gradle');
+  if (!existsSync(gradle)) return null;
+  return /applicationId\s+['"]([^'"]+)['"]/.exec(readFileSync(gradle, 'utf8'))?.[1] ?? null;
+}
+
+// The config is evaluated several times per command (and again by Metro and
+// child processes): say each thing once per build, through the environment
+// that child processes inherit.
+function sayOnce(key: string, line: string): void {
+  if (process.env[key] === line) return;
+  process.env[key] = line;
+  process.stderr.write(`${line}\n`); // stdout may be parsed (`expo config --json`, Gradle's entry lookup)
+}
+
+// The app has a light theme only. A DayNight parent follows the system into
+// dark, and the web view then tells pages the user prefers dark
+// (prefers-color-scheme follows the theme's isLightTheme), so the web app could
+// render dark inside the light shell; nothing may darken it either.
+const withLightThemeOnly: ConfigPlugin = (config) =>
+  withAndroidStyles(config, (styles) => {
+    for (const style of styles.modResults.resources.style ?? []) {
+      if (style.$.name !== 'AppTheme') continue;
+      style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
+      style.item = [...(style.item ?? []).filter((item) => item.$.name !== 'android:forceDarkAllowed'), { $: { name: 'android:forceDarkAllowed' }, _: 'false' }];
+    }
+    return styles;
+  });
+
+// React Native leaves the bundle out of debuggable variants (they load it from
+// Metro), so a development build made with assembleDebug would start blank
+// away from a development machine. With no debuggable variants every build
+// embeds its bundle; a debug build still prefers Metro when it is running.
+const withBundleInDebug: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (gradle) => {
+    if (!/^\s*debuggableVariants\s*=/m.test(gradle.modResults.contents)) {
+      gradle.modResults.contents = gradle.modResults.contents.replace(/^react \{\n/m, (block) => `${block}    debuggableVariants = []\n`);
+    }
+    return gradle;
+  });
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = buildSettings();
+  const variant = APP_VARIANTS[settings.variant];
+  sayOnce('VARNOLA_BUILD_LINE', `${settings.variant} · ${settings.package} · ${settings.entryUrl}`);
+  // Looked at once, at the start of the command: prebuild itself rewrites the folder as it goes.
+  process.env.VARNOLA_ANDROID_PACKAGE_AT_START ??= generatedAndroidPackage(projectRoot) ?? '';
+  const generatedFor = process.env.VARNOLA_ANDROID_PACKAGE_AT_START;
+  if (generatedFor !== '' && generatedFor !== variant.package && !process.argv.includes('--clean')) {
+    sayOnce(
+      'VARNOLA_ANDROID_FOLDER_WARNING',
+      `Warning: android/ was generated for ${generatedFor}, not for this ${settings.variant} build (${variant.package}); ` +
+        `run \`APP_VARIANT=${settings.variant} npx expo prebuild --clean\` first, or the build installs the other app.`,
+    );
+  }
+  const expoConfig: ExpoConfig = {
     ...config,
-    name: variant.name,
+    name: variant.title,
     slug: variant.slug,
     version: '1.0.0',
     orientation: 'portrait',
+    userInterfaceStyle: 'light',
     backgroundColor: '#ffffff',
     platforms: ['android', 'web'],
     android: {
       package: variant.package,
+      versionCode: 1,
+      // Auto Backup would copy the web view's cookies and storage off the device.
+      allowBackup: false,
       predictiveBackGestureEnabled: false,
       permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'],
       blockedPermissions: [
@@ -50,7 +164,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-splash-screen', { backgroundColor: '#ffffff' }],
       ['expo-location', { isAndroidBackgroundLocationEnabled: false, isAndroidForegroundServiceEnabled: false }],
       ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+      'expo-system-ui',
     ],
-    extra: { variant: variantName(), entryUrl: process.env.VARNOLA_ENTRY_URL ?? null },
+    extra: { variant: settings.variant, entryUrl: settings.entryUrl, release: settings.release },
   };
+  return withBundleInDebug(withLightThemeOnly(expoConfig));
 };

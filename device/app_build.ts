@@ -6,12 +6,14 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import type { AppRole } from '../src/core/app_variant';
 
 export const PROJECT_ROOT = join(__dirname, '..');
 const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
 const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'src'];
 
-export type Variant = 'merchant' | 'customer';
+/** A row of the app's variants table (src/core/app_variant.ts). */
+export type Variant = AppRole;
 
 function sourceHash(): string {
   const hash = createHash('sha256');
@@ -43,7 +45,7 @@ async function runExport(variant: Variant, entryUrl: string, outDir: string): Pr
     let output = '';
     const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--no-minify'], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, VARNOLA_RELEASE: '0', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk) => (output += chunk));

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
 import { hasDisplay } from './chromium';
 import { launchDevice } from './index';
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (values.variant !== 'merchant' && values.variant !== 'customer') throw new Error(`--variant must be merchant or customer\n${USAGE}`);
+  if (!isAppRole(values.variant)) throw new Error(`--variant must be one of ${Object.keys(APP_VARIANTS).join(', ')}\n${USAGE}`);
   if (!['denied', 'granted', 'blocked'].includes(values.location!)) throw new Error(`--location must be denied, granted or blocked\n${USAGE}`);
   const port = values.port === undefined ? 0 : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number\n${USAGE}`);

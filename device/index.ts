@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { AppSession } from './app_session';
+import { APP_VARIANTS } from '../src/core/app_variant';
 import { ensureAppBuild, type Variant } from './app_build';
 import { launchChromium } from './chromium';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
@@ -19,8 +20,6 @@ export type { DeviceEvent } from './system';
 export { DEMO_ENTRY_URL } from './demo/demo_service';
 
 export const SAMPLE_IMAGES_DIR = join(__dirname, 'sample_images');
-const TITLES: Record<Variant, string> = { merchant: 'Varnola Merchant', customer: 'Varnola' };
-const PACKAGES: Record<Variant, string> = { merchant: 'com.varnola.merchant', customer: 'com.varnola.customer' };
 
 export interface DeviceOptions {
   /** The web service's "/mobile-app" URL the app is built for; default: a fresh demo service. */
@@ -96,12 +95,12 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const gate = await NavigationGate.attach(browser);
 
     const screenControl = new PhoneScreen();
-    screenControl.setTitle(TITLES[variant]);
+    screenControl.setTitle(APP_VARIANTS[variant].title);
     const system = new DeviceSystem(
       {
-        appTitle: TITLES[variant],
+        appTitle: APP_VARIANTS[variant].title,
         downloadsDir: options.downloadsDir ?? join(temporary, 'Downloads'),
-        dataDir: options.dataDir ?? join(temporary, 'data', PACKAGES[variant]),
+        dataDir: options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package),
         imagesDir: options.imagesDir ?? SAMPLE_IMAGES_DIR,
         location: options.location ?? 'denied',
         acceptedSchemes: options.acceptedSchemes ?? ['https', 'tel', 'mailto'],

@@ -1,8 +1,8 @@
 // Entry point of the merchant build.
-import type { AppVariant } from './core/app_variant';
+import { appVariant } from './core/app_variant';
 import { launchVarnola } from './main';
 
-export const merchantVariant: AppVariant = { role: 'merchant', title: 'Varnola Merchant' };
+export const merchantVariant = appVariant('merchant');
 
 export function main(): Promise<void> {
   return launchVarnola(merchantVariant);
