@@ -41,10 +41,12 @@ function fileSystemPath(uri: string): string {
 export async function savePdfWithDialog(document: PdfDocument, fileName: string): Promise<string | null> {
   // The save dialog copies from a file, so the document goes to a cache file
   // first, straight from Base64: the bytes are decoded once, in native code.
-  // `writeAsStringAsync` is an asynchronous module function: expo-modules-core
-  // runs its body (the decoding of up to 20 MiB of Base64 and the write) on its
-  // own background thread and resolves when it is done. `File.write` is a
-  // synchronous function and would hold the JavaScript thread for all of it.
+  // `writeAsStringAsync` is an asynchronous module function: the JavaScript
+  // thread only hands the text over, and expo-modules-core runs the body (the
+  // decoding of up to 20 MiB of Base64 and the write) on its own background
+  // thread (expo.modules.AsyncFunctionQueue), resolving when it is done.
+  // `File.write` is a synchronous function and would hold the JavaScript thread
+  // for all of it.
   const temporary = `${Paths.cache.uri.replace(/\/?$/, '/')}varnola-${Date.now()}-${Math.random().toString(36).slice(2)}.pdf`;
   try {
     await writeAsStringAsync(temporary, document.base64, { encoding: EncodingType.Base64 });
