@@ -7,7 +7,7 @@ import { transformSync } from '@babel/core';
 import { buildSync } from 'esbuild';
 import { launchChromium } from '../device/chromium';
 import { runDeviceBenchmarks } from './device_bench';
-import { runUrlBenchmark } from './url_bench';
+import { runUrlBenchmark, runUrlBenchmarkOnHermes } from './url_bench';
 
 const ROOT = join(__dirname, '..');
 const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
@@ -164,7 +164,10 @@ async function main(): Promise<void> {
     report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
     report('PDF message in Chromium (a page of the device\'s browser; memory as used JS heap)', downloadLines(await chromiumDownload(), 2.0));
   }
-  if (wanted('url')) report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
+  if (wanted('url')) {
+    report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
+    report('Url.tryParse + isAppOrigin on Hermes (hermes-engine-cli)', runUrlBenchmarkOnHermes());
+  }
   const deviceParts = ['start', 'navigation', 'channel'].filter((part) => only.includes(part));
   if (wanted('device') || deviceParts.length > 0) for (const [name, lines] of await runDeviceBenchmarks(deviceParts)) report(name, lines);
   if (wanted('size')) report('Merchant Android export', androidExportSize());

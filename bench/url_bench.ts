@@ -1,46 +1,29 @@
-// Url.tryParse + isAppOrigin against the same test written with Node's WHATWG URL.
-import { Url } from '../src/core/url';
-import { isAppOrigin, mobileAppEntry } from '../src/features/shared/mobile_app_config';
+// Url.tryParse + isAppOrigin against the same test written with Node's WHATWG
+// URL, in interleaved rounds on the same mix; and the same on the Hermes VM,
+// which has no URL of its own, against RFC 3986's splitting expression.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { transformSync } from '@babel/core';
+import { buildSync } from 'esbuild';
+import { CANDIDATES, ENTRY_SETTING, interleavedRounds, oursOnMix, splitOnMix, type OriginTest, type RoundsResult } from './url_case';
 
-const CANDIDATES = [
-  'https://app.varnola.example/orders/7?tab=items#top',
-  'https://APP.varnola.example:443/mobile-app?role=merchant',
-  'https://partner.example/help',
-  'http://app.varnola.example/mobile-app',
-  'https://app.varnola.example.evil.io/',
-  'https://app.varnola.example@evil.io/',
-  'tel:+15551234567',
-  'mailto:support@varnola.example?subject=Help',
-  'intent://scan/#Intent;scheme=zxing;end',
-  'not a url',
-];
+const ROOT = join(__dirname, '..');
+const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
+// The app ships bytecode compiled with optimisation on, as a release build does.
+const HERMES_OPTIMISE = '-O';
+const ROUNDS = 15;
+const PASSES = 5_000;
+const TARGET = 1.5;
 
-function measure(run: () => number, iterations: number): number {
-  for (let i = 0; i < iterations / 10; i++) run();
-  const start = process.hrtime.bigint();
-  let count = 0;
-  for (let i = 0; i < iterations; i++) count += run();
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (count < 0) throw new Error('unreachable');
-  return (iterations * CANDIDATES.length) / seconds;
-}
-
-export function runUrlBenchmark(): string[] {
-  const entry = mobileAppEntry('https://app.varnola.example/mobile-app', 'merchant');
-  const entryOrigin = new URL(entry.toString()).origin;
-  const ours = () => {
+function whatwgOnMix(): OriginTest {
+  const entryOrigin = new URL(ENTRY_SETTING).origin;
+  return () => {
     let allowed = 0;
-    for (const text of CANDIDATES) {
-      const url = Url.tryParse(text);
-      if (url !== null && isAppOrigin(entry, url)) allowed++;
-    }
-    return allowed;
-  };
-  const whatwg = () => {
-    let allowed = 0;
-    for (const text of CANDIDATES) {
+    for (let i = 0; i < CANDIDATES.length; i++) {
       try {
-        const url = new URL(text);
+        const url = new URL(CANDIDATES[i]);
         if ((url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' && url.origin === entryOrigin) allowed++;
       } catch {
         // not a URL
@@ -48,13 +31,47 @@ export function runUrlBenchmark(): string[] {
     }
     return allowed;
   };
-  if (ours() !== whatwg()) throw new Error(`The two origin tests disagree: ${ours()} vs ${whatwg()}`);
-  const iterations = 50_000;
-  const oursRate = measure(ours, iterations);
-  const whatwgRate = measure(whatwg, iterations);
+}
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+const perSecond = (rate: number) => `${(rate / 1e6).toFixed(2)} M URLs/s`;
+const ratioLine = (result: RoundsResult) =>
+  `median ratio ${result.ratio.toFixed(2)} (rounds ${result.lowestRatio.toFixed(2)}–${result.highestRatio.toFixed(2)}, ${ROUNDS} interleaved rounds of ${PASSES * CANDIDATES.length} URLs)`;
+
+export function runUrlBenchmark(): string[] {
+  const whatwg = interleavedRounds(nowMs, oursOnMix(), whatwgOnMix(), ROUNDS, PASSES);
+  const split = interleavedRounds(nowMs, oursOnMix(), splitOnMix(), ROUNDS, PASSES);
   return [
-    `Url.tryParse + isAppOrigin: ${(oursRate / 1e6).toFixed(2)} M URLs/s`,
-    `WHATWG URL + origin:        ${(whatwgRate / 1e6).toFixed(2)} M URLs/s`,
-    `ratio ${(oursRate / whatwgRate).toFixed(2)} (ours / WHATWG)`,
+    `Url.tryParse + isAppOrigin ${perSecond(whatwg.oursRate)}, WHATWG URL + origin ${perSecond(whatwg.baselineRate)}`,
+    `${ratioLine(whatwg)} (target ≥ ${TARGET}: ${whatwg.ratio >= TARGET ? 'met' : 'NOT met'})`,
+    `against RFC 3986's splitting expression (${perSecond(split.baselineRate)}): ratio ${split.ratio.toFixed(2)}`,
   ];
+}
+
+/** The same rounds on Hermes, bundled and lowered as the app is (no classes in this Hermes). */
+export function runUrlBenchmarkOnHermes(): string[] {
+  const work = mkdtempSync(join(tmpdir(), 'varnola-url-bench-'));
+  try {
+    const bundled = buildSync({
+      entryPoints: [join(__dirname, 'url_hermes_entry.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2016',
+      logLevel: 'error',
+      alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
+    }).outputFiles[0].text;
+    const lowered = transformSync(bundled, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })!.code!;
+    const file = join(work, 'url.js');
+    writeFileSync(file, `var VARNOLA_URL_ROUNDS = ${ROUNDS}, VARNOLA_URL_PASSES = ${PASSES / 5};\n${lowered}`);
+    const output = String(execFileSync(HERMES, [HERMES_OPTIMISE, file], { maxBuffer: 1 << 20 }));
+    const result = JSON.parse(output.trim().split('\n').pop()!) as RoundsResult & { error?: string };
+    if (result.error) return [`failed: ${result.error}`];
+    return [
+      `Url.tryParse + isAppOrigin ${perSecond(result.oursRate)}, RFC 3986's splitting expression ${perSecond(result.baselineRate)}`,
+      `median ratio ${result.ratio.toFixed(2)} (rounds ${result.lowestRatio.toFixed(2)}–${result.highestRatio.toFixed(2)})`,
+    ];
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
