@@ -8,6 +8,8 @@
 // - outside the host, characters RFC 3986 does not allow (space, `|`, `^`,
 //   non-ASCII…) are percent-escaped as UTF-8, and a `%` that starts no escape is
 //   kept as it is (Chromium hands `/50%off` over unchanged);
+// - an http or https URL with an empty path has the path "/", as in the text
+//   the web view hands over;
 // - the host is strict: reg-name characters and well-formed escapes, or an IP
 //   literal in brackets; a backslash anywhere in the authority is refused,
 //   because browsers read it as a `/` and so end the host before it;
@@ -401,7 +403,9 @@ export class Url {
       if (isControl(c)) return CONTROL;
       escape = true;
     }
-    const path = escape ? percentEncode(text.slice(pathStart, i), PATH_CHAR) : text.slice(pathStart, i);
+    let path = escape ? percentEncode(text.slice(pathStart, i), PATH_CHAR) : text.slice(pathStart, i);
+    // RFC 3986's normalisation for http and https: an empty path is "/".
+    if (path === '' && hasAuthority && (scheme === 'https' || scheme === 'http')) path = '/';
 
     let query = '';
     let hasQuery = false;
