@@ -140,7 +140,6 @@ export class Url {
   readonly hasUserInfo: boolean;
   readonly hasQuery: boolean;
   readonly hasFragment: boolean;
-  private _origin: string | null;
 
   private constructor(
     scheme: string,
@@ -166,7 +165,6 @@ export class Url {
     this.hasUserInfo = hasUserInfo;
     this.hasQuery = hasQuery;
     this.hasFragment = hasFragment;
-    this._origin = null;
   }
 
   /** Strict parse of an absolute URL; throws `UrlFormatError` naming the fault. */
@@ -207,12 +205,10 @@ export class Url {
 
   /** scheme "://" host [":" port], for http and https with a non-empty host. */
   get origin(): string {
-    if (this._origin !== null) return this._origin;
     if ((this.scheme !== 'http' && this.scheme !== 'https') || this.host === '') {
       throw new Error(`A URL without an origin: ${this.toString()}`);
     }
-    this._origin = this.port === null ? this.scheme + '://' + this.host : this.scheme + '://' + this.host + ':' + this.port;
-    return this._origin;
+    return this.port === null ? this.scheme + '://' + this.host : this.scheme + '://' + this.host + ':' + this.port;
   }
 
   /** The query as an ordered map of form-decoded parameters, one value per key (the last one wins). */
