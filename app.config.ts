@@ -2,8 +2,9 @@
 //   APP_VARIANT=merchant (default) | customer
 //   VARNOLA_ENTRY_URL=https://…/mobile-app, the web service's mobile-app page
 //   VARNOLA_RELEASE=1 marks a release build (the production profiles of
-//     eas.json set it): the entry URL is then required and must be the https
-//     URL of a real host, or the build stops here with the reason.
+//     eas.json set it; Gradle's bundling of a release variant counts too): the
+//     entry URL is then required and must be the https URL of a real host, or
+//     the build stops here with the reason.
 // Outside release builds a missing entry URL means the placeholder host, and an
 // unusable one is left to the app, which shows its invalid-settings screen.
 // metro.config.js reads the settings from this config (`extra`), so the
@@ -48,6 +49,19 @@ function releaseEntryUrlProblem(text: string | undefined): string | null {
   return null;
 }
 
+/**
+ * Whether this process bundles the JavaScript of a Gradle release variant:
+ * React Native's Gradle plugin runs `export:embed` with the bundle going to
+ * build/generated/assets/react/<variant>/, so a release built straight with
+ * Gradle (assembleRelease, bundleRelease) counts as one without the flag too.
+ */
+export function bundlesGradleReleaseVariant(argv: readonly string[]): boolean {
+  if (!argv.includes('export:embed')) return false;
+  const output = argv[argv.indexOf('--bundle-output') + 1] ?? '';
+  const variant = /[\\/]generated[\\/]assets[\\/]react[\\/]([^\\/]+)[\\/]/.exec(output)?.[1];
+  return variant !== undefined && !/debug/i.test(variant);
+}
+
 function flag(name: string, value: string | undefined): boolean {
   if (value === undefined || value === '' || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return true;
@@ -55,12 +69,12 @@ function flag(name: string, value: string | undefined): boolean {
 }
 
 /** The variant and entry URL of this build, checked; throws what stops a build. */
-export function buildSettings(env: Readonly<Record<string, string | undefined>> = process.env): BuildSettings {
+export function buildSettings(env: Readonly<Record<string, string | undefined>> = process.env, argv: readonly string[] = process.argv): BuildSettings {
   const variant = env.APP_VARIANT || 'merchant';
   if (!isAppRole(variant)) {
     throw new BuildSettingsError(`APP_VARIANT must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
   }
-  const release = flag('VARNOLA_RELEASE', env.VARNOLA_RELEASE);
+  const release = flag('VARNOLA_RELEASE', env.VARNOLA_RELEASE) || bundlesGradleReleaseVariant(argv);
   if (release) {
     const problem = releaseEntryUrlProblem(env.VARNOLA_ENTRY_URL);
     if (problem !== null) {

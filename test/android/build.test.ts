@@ -45,7 +45,9 @@ function buildLines(output: Output): string[] {
 }
 
 describe('the build settings', () => {
-  const cases: [string, Record<string, string>, string | RegExp][] = [
+  // How React Native's Gradle plugin bundles a variant's JavaScript.
+  const gradleBundling = (variant: string) => ['node', 'cli', 'export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', `/p/android/app/build/generated/assets/react/${variant}/index.android.bundle`];
+  const cases: [string, Record<string, string>, string | RegExp, string[]?][] = [
     ['the merchant variant against the placeholder host by default', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development`],
     ['the customer variant', { APP_VARIANT: 'customer' }, `customer com.varnola.customer ${PLACEHOLDER_ENTRY_URL} development`],
     ['an unusable URL left to the app outside release builds', { VARNOLA_ENTRY_URL: 'ftp://app.varnola.example/mobile-app' }, 'merchant com.varnola.merchant ftp://app.varnola.example/mobile-app development'],
@@ -58,14 +60,17 @@ describe('the build settings', () => {
     ['a release build with text that is not a URL', { VARNOLA_RELEASE: '1', VARNOLA_ENTRY_URL: 'shop.varnola-mobile.com/mobile-app' }, /not a URL|over https only/],
     ['a release build with user info', { VARNOLA_RELEASE: '1', VARNOLA_ENTRY_URL: 'https://user@shop.varnola-mobile.com/mobile-app' }, /user info/],
     ['a release flag that is neither 1 nor 0', { VARNOLA_RELEASE: 'yes', VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, /VARNOLA_RELEASE must be 1 or 0/],
+    ['Gradle bundling a release variant without an entry URL', {}, /release build needs VARNOLA_ENTRY_URL.*: it is not set/, gradleBundling('release')],
+    ['Gradle bundling a release variant with an https entry URL', { VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, `merchant com.varnola.merchant ${RELEASE_ENTRY_URL} release`, gradleBundling('release')],
+    ['Gradle bundling the debug variant', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development`, gradleBundling('debug')],
   ];
-  for (const [name, env, outcome] of cases) {
+  for (const [name, env, outcome, argv = ['node', 'expo', 'export']] of cases) {
     it(`${typeof outcome === 'string' ? 'gives' : 'refuses'} ${name}`, () => {
       if (typeof outcome === 'string') {
-        const settings = buildSettings(env);
+        const settings = buildSettings(env, argv);
         assert.equal(`${settings.variant} ${settings.package} ${settings.entryUrl} ${settings.release ? 'release' : 'development'}`, outcome);
       } else {
-        assert.throws(() => buildSettings(env), outcome);
+        assert.throws(() => buildSettings(env, argv), outcome);
       }
     });
   }
