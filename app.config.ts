@@ -56,8 +56,9 @@ function releaseEntryUrlProblem(text: string | undefined): string | null {
  * Gradle (assembleRelease, bundleRelease) counts as one without the flag too.
  */
 export function bundlesGradleReleaseVariant(argv: readonly string[]): boolean {
-  if (!argv.includes('export:embed')) return false;
-  const output = argv[argv.indexOf('--bundle-output') + 1] ?? '';
+  const at = argv.indexOf('--bundle-output');
+  if (!argv.includes('export:embed') || at < 0) return false;
+  const output = argv[at + 1] ?? '';
   const variant = /[\\/]generated[\\/]assets[\\/]react[\\/]([^\\/]+)[\\/]/.exec(output)?.[1];
   return variant !== undefined && !/debug/i.test(variant);
 }
