@@ -12,7 +12,8 @@ import { createMMKV, type MMKV } from 'react-native-mmkv';
 import { Url } from '../../core/url';
 import { transientMessages } from '../transient_messages';
 import type { LocationPermissionState, PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
-import { AndroidWebView, AndroidWebViewController } from './android_web_view';
+import { AndroidWebView } from './web_view/android_web_view';
+import { AndroidWebViewController } from './web_view/android_web_view_controller';
 
 // Keep the system's launch screen until the root is shown.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import { keyOf, type DeviceConnection } from './connection';
 import type { WebViewInput } from './protocol';
-import { evaluationResult } from '../evaluation_result';
+import { checkChannelName, evaluationResult } from '../web_view_conventions';
 
 let nextWebViewId = 1;
 
@@ -60,7 +60,8 @@ export class DeviceWebViewController implements WebViewController {
     return this.call('setBackgroundColor', argb);
   }
 
-  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+    checkChannelName(name);
     this.connection.onEvent(keyOf(`channel:${name}`, this.id), ([text, origin]) => onMessage(String(text), String(origin)));
     return this.call('addJavaScriptChannel', name);
   }
