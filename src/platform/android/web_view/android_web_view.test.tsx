@@ -101,6 +101,26 @@ describe('page lifecycle, as the patched web view reports it', () => {
       [['started', ENTRY], ['finished', ENTRY], ['resourceError', true]],
     ],
     [
+      'entry answered 503, its error reported as the response arrives, before the commit',
+      [
+        ['onHttpError', nativeEvent(ENTRY, { statusCode: 503, description: 'Service Unavailable' })],
+        ['onLoadingStart', nativeEvent(ENTRY)],
+        ['onLoadingStart', nativeEvent(ENTRY, { historyUpdate: true })],
+        ['onLoadingFinish', nativeEvent(ENTRY)],
+      ],
+      [['started', ENTRY], ['httpError', 503], ['finished', ENTRY]],
+    ],
+    [
+      'entry redirected to a page answered 503, on a web view that starts pages before their response',
+      [
+        ['onLoadingStart', nativeEvent(ENTRY)],
+        ['onHttpError', nativeEvent('https://app.example/down', { statusCode: 503, description: 'Service Unavailable' })],
+        ['onLoadingStart', nativeEvent('https://app.example/down', { historyUpdate: true })],
+        ['onLoadingFinish', nativeEvent('https://app.example/down')],
+      ],
+      [['started', ENTRY], ['httpError', 503], ['finished', 'https://app.example/down']],
+    ],
+    [
       'entry answered 503',
       [
         ['onLoadingStart', nativeEvent(ENTRY)],

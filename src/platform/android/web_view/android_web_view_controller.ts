@@ -61,6 +61,10 @@ export class AndroidWebViewController implements WebViewController {
   native: NativeWebView | null = null;
 
   private entrySource: { uri: string } | null = null;
+  /** A page start was reported and its finish not yet. */
+  private loading = false;
+  /** An HTTP error of the main frame that came before its page start. */
+  private heldHttpError: HttpErrorEventFields | null = null;
   private delegate: NavigationDelegate | null = null;
   private readonly evaluations = new Evaluations();
   readonly navigation = new NavigationAnswers((url) => this.load(url));
@@ -176,11 +180,20 @@ export class AndroidWebViewController implements WebViewController {
 
   onLoadStart(event: PageEventFields): void {
     this.navigationState(event);
-    if (event.historyUpdate !== true) this.delegate?.onPageStarted(event.url);
+    if (event.historyUpdate === true) return;
+    this.loading = true;
+    this.delegate?.onPageStarted(event.url);
+    const held = this.heldHttpError;
+    this.heldHttpError = null;
+    if (held !== null && held.url === event.url) this.deliverHttpError(held);
   }
 
   onLoadFinish(event: PageEventFields): void {
     this.navigationState(event);
+    this.loading = false;
+    const held = this.heldHttpError;
+    this.heldHttpError = null;
+    if (held !== null) this.deliverHttpError(held);
     this.delegate?.onPageFinished(event.url);
   }
 
@@ -189,7 +202,19 @@ export class AndroidWebViewController implements WebViewController {
     this.delegate?.onResourceError({ isForMainFrame: true, errorCode: event.code, description: event.description });
   }
 
+  /**
+   * Current web views report an HTTP error of the page as its response
+   * arrives, before the page start of its commit (which would clear the
+   * panel); older ones start the page first. An error that comes before its
+   * page start is held and delivered right after it (or with the finish, when
+   * the start was of a URL that then redirected).
+   */
   onHttpError(event: HttpErrorEventFields): void {
+    if (this.loading && this.currentUrl === event.url) this.deliverHttpError(event);
+    else this.heldHttpError = event;
+  }
+
+  private deliverHttpError(event: HttpErrorEventFields): void {
     this.delegate?.onHttpError({ url: event.url, statusCode: event.statusCode });
   }
 
@@ -199,6 +224,8 @@ export class AndroidWebViewController implements WebViewController {
     this.native = null;
     this.currentUrl = null;
     this.canGoBackNow = false;
+    this.loading = false;
+    this.heldHttpError = null;
     this.source = this.entrySource;
     this.fullScreen.shown = false;
     this.changed();
