@@ -110,21 +110,18 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'pushState and hash changes leave no loading bar behind',
     steps: [{ hash: '#step-2' }, { pushState: '/mobile-app/route' }],
     expect: outcome('/mobile-app/route'),
-    knownFailure: { android: 'page started is reported for same-document changes (web view fix in progress)' },
   },
   {
     name: 'launching offline shows the connection panel, and it stays',
     start: { offline: true },
     steps: [],
     expect: outcome(ENTRY, { panel: CONNECTION_ERROR }),
-    knownFailure: { android: 'the error page commit is reported as page started and clears the panel; the library draws its own error view' },
   },
   {
     name: 'an entry page answered with 503 shows the service panel over the server page',
     start: { entryStatus: 503 },
     steps: [],
     expect: outcome(ENTRY, { panel: SERVICE_ERROR }),
-    knownFailure: { android: 'the commit of the 503 page is reported as page started and clears the panel' },
   },
   {
     name: 'an image answered with 404 shows no panel',
@@ -145,13 +142,11 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'a tel: link in a frame of another site opens nothing',
     steps: [{ tap: 'tel:+15551234567', inFrame: true }],
     expect: outcome(ENTRY),
-    knownFailure: { android: 'sub-frame navigations are offered to the policy (no main-frame flag yet)' },
   },
   {
     name: 'a link tapped while the app is busy past the answer window still loads',
     steps: [{ appBusyMs: 400 }, { tap: '/mobile-app/orders' }],
     expect: outcome('/mobile-app/orders', { offered: [['/mobile-app/orders', 'navigate']] }),
-    knownFailure: { android: 'an answer after the native time-out is dropped (fix in progress)' },
   },
   {
     name: 'after the render process is lost the app shows the entry page again',
@@ -172,7 +167,6 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'messages forged by a frame of another site do nothing, and back still works',
     steps: [{ forgeFromFrame: true }, { back: true }],
     expect: outcome(ENTRY, { closed: true }),
-    knownFailure: { android: 'internal messages are accepted from every frame (fix in progress)' },
   },
   {
     name: 'a PDF from the app page is saved',
@@ -185,7 +179,6 @@ export const SCENARIOS: readonly Scenario[] = [
     start: { withoutMessageListener: true },
     steps: [{ postPdf: 'frame' }, { postPdf: 'page' }],
     expect: outcome(ENTRY),
-    knownFailure: { android: 'the fallback bridge reports the main frame as the sender of every message (fix in progress)' },
   },
 ];
 

@@ -126,16 +126,25 @@ export class ShouldOverrideLocks {
     this.locks.set(id, 'UNDECIDED');
     return id;
   }
-  /** RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier */
+  /** VarnolaBridge.LATE_NAVIGATIONS: requests whose wait ran out, with the loader of their URL. */
+  readonly late = new Map<number, { post: (task: () => void) => void; load: () => void }>();
+  /** RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier (patched) */
   answer(shouldStart: boolean, id: number): void {
-    if (this.locks.has(id)) this.locks.set(id, shouldStart ? 'DO_NOT_OVERRIDE' : 'SHOULD_OVERRIDE');
+    if (this.locks.has(id)) {
+      this.locks.set(id, shouldStart ? 'DO_NOT_OVERRIDE' : 'SHOULD_OVERRIDE');
+      return;
+    }
+    // VarnolaBridge.answerLateNavigation: a late "navigate" loads the URL on the UI thread.
+    const navigation = this.late.get(id);
+    this.late.delete(id);
+    if (navigation && shouldStart) navigation.post(navigation.load);
   }
 }
 
 /** VarnolaBridge's pending prompts and choosers, answered through the module. */
 export class VarnolaBridge {
-  readonly geolocation = new Map<string, { origin: string; invoke: (origin: string, allow: boolean, retain: boolean) => void }>();
-  readonly fileChoosers = new Map<string, (uris: string[] | null) => void>();
+  readonly geolocation = new Map<string, { view: unknown; origin: string; invoke: (origin: string, allow: boolean, retain: boolean) => void }>();
+  readonly fileChoosers = new Map<string, { view: unknown; callback: (uris: string[] | null) => void }>();
   private counter = 0;
 
   newToken(): string {
@@ -149,11 +158,24 @@ export class VarnolaBridge {
     prompt.invoke(prompt.origin, allow, false);
   }
   answerFileChooser(token: string, uris: readonly string[] | null): void {
-    const callback = this.fileChoosers.get(token);
-    if (!callback) return;
+    const chooser = this.fileChoosers.get(token);
+    if (!chooser) return;
     this.fileChoosers.delete(token);
     const files = (uris ?? []).slice();
-    callback(files.length === 0 ? null : files);
+    chooser.callback(files.length === 0 ? null : files);
+  }
+  /** VarnolaBridge.releasePending: the view's page was left or the view destroyed. */
+  releasePending(view: unknown): void {
+    for (const [token, prompt] of [...this.geolocation]) {
+      if (prompt.view !== view) continue;
+      this.geolocation.delete(token);
+      prompt.invoke(prompt.origin, false, false);
+    }
+    for (const [token, chooser] of [...this.fileChoosers]) {
+      if (chooser.view !== view) continue;
+      this.fileChoosers.delete(token);
+      chooser.callback(null);
+    }
   }
 }
 
@@ -183,6 +205,8 @@ export class ModelWebView {
   private mLastLoadFailed = false;
   private messagingEnabled = false;
   injectedJSBeforeContentLoaded: string | null = null;
+  /** RNCWebView.documentStartScript: registered where the web view has the feature. */
+  private documentStartScript: string | null = null;
   injectedJS: string | null = null;
   messagingModuleName = '';
   private pendingSource: Record<string, unknown> | null = null;
@@ -227,6 +251,8 @@ export class ModelWebView {
       case 'reload':
         return this.reload();
       case 'injectJavaScript':
+        // RNCWebView.evaluateJavascriptWithFallback (patched): the app's commands first.
+        if (this.runCommand(String(args[0]))) return;
         return this.evaluateJavascript(String(args[0]));
       case 'loadUrl':
         return this.loadUrl(String(args[0]));
@@ -235,9 +261,21 @@ export class ModelWebView {
     }
   }
 
-  /** onDropViewInstance → cleanupCallbacksAndDestroy */
+  /** onDropViewInstance → cleanupCallbacksAndDestroy (patched: releases what the view left waiting) */
   destroy(): void {
+    this.options.bridge.releasePending(this);
     this.destroyed = true;
+  }
+
+  /**
+   * RNCWebView.setInjectedJavaScriptBeforeContentLoaded (patched): a
+   * document-start script in every frame where the web view has the feature
+   * (assumed to come with the message-listener feature; older web views lack
+   * both), else the library's evaluation at onPageStarted.
+   */
+  setInjectedJavaScriptBeforeContentLoaded(script: string | null): void {
+    this.injectedJSBeforeContentLoaded = script;
+    this.documentStartScript = script && this.options.webMessageListener ? script : null;
   }
 
   // ---- Android System WebView: loads and their callback order ----
@@ -379,6 +417,8 @@ export class ModelWebView {
         postMessage: (data: unknown) => this.postFromPage(frame, String(data)),
       };
     }
+    // WebViewCompat.addDocumentStartJavaScript: before any script of the frame.
+    if (this.documentStartScript && this.javaScriptEnabled) runInNewContext(this.documentStartScript, window);
     return frame;
   }
 
@@ -393,23 +433,50 @@ export class ModelWebView {
     runInNewContext(script, this.frameOf(which).window);
   }
 
-  /** WebView.evaluateJavascript: the main frame only. */
-  private evaluateJavascript(script: string): void {
+  /**
+   * WebView.evaluateJavascript: the main frame only; the callback gets the
+   * JSON text of the value ("null" for undefined or a throw, "{}" for a promise).
+   */
+  private evaluateJavascript(script: string, callback?: (value: string) => void): void {
     if (!this.javaScriptEnabled || !this.frames[0]) return;
     const frame = this.frames[0];
     this.uiPost(() => {
-      if (this.frames[0] === frame) runInNewContext(script, frame.window);
+      if (this.frames[0] !== frame) return;
+      let value = 'null';
+      try {
+        value = JSON.stringify(runInNewContext(script, frame.window)) ?? 'null';
+      } catch {
+        value = 'null';
+      }
+      callback?.(value);
     });
+  }
+
+  /** VarnolaBridge.runCommand: injectJavaScript texts with the prefix are the app's commands. */
+  private runCommand(script: string): boolean {
+    if (!script.startsWith(VARNOLA_PREFIX)) return false;
+    const rest = script.slice(VARNOLA_PREFIX.length);
+    const [name] = rest.split('\u0001', 1);
+    if (name === 'evaluate') {
+      const [, token, ...code] = rest.split('\u0001');
+      this.evaluateJavascript(code.join('\u0001'), (value) =>
+        this.onMessage(`${VARNOLA_PREFIX}evaluation\u0001${token}\u0001${value}`, this.url ?? '', undefined, true),
+      );
+    } else if (name === 'load') {
+      this.loadUrl(rest.slice('load\u0001'.length));
+    }
+    // exitFullScreen: WebChromeClient.onHideCustomView; the model shows no custom view.
+    return true;
   }
 
   /** A frame's window.ReactNativeWebView.postMessage. */
   private postFromPage(frame: Frame, data: string): void {
     if (this.options.webMessageListener) {
       // WebMessageListener.onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy)
-      this.onMessage(data, originOf(frame.url));
+      this.onMessage(data, originOf(frame.url), frame.main, false);
     } else {
-      // RNCWebViewBridge.postMessage: mWebView.post(() -> onMessage(message, mWebView.getUrl()))
-      this.uiPost(() => this.onMessage(data, this.url ?? ''));
+      // RNCWebViewBridge.postMessage: mWebView.post(() -> onMessage(message, mWebView.getUrl())), frame unknown
+      this.uiPost(() => this.onMessage(data, this.url ?? '', undefined, false));
     }
   }
 
@@ -466,15 +533,17 @@ export class ModelWebView {
     this.toJs(() => this.js.viewEvent(prop, event));
   }
 
-  /** RNCWebViewClient.onPageStarted */
-  private onPageStarted(_url: string): void {
+  /** RNCWebViewClient.onPageStarted (patched): the page start, once per main-frame load. */
+  private onPageStarted(url: string): void {
     this.mLastLoadFailed = false;
+    this.options.bridge.releasePending(this);
+    this.dispatchEvent('onLoadingStart', this.createWebViewEvent(url));
     this.callInjectedJavaScriptBeforeContentLoaded();
   }
 
-  /** RNCWebViewClient.doUpdateVisitedHistory: the library's load-start event. */
+  /** RNCWebViewClient.doUpdateVisitedHistory (patched): every commit, marked as a history update only. */
   private doUpdateVisitedHistory(url: string, _isReload: boolean): void {
-    this.dispatchEvent('onLoadingStart', this.createWebViewEvent(url));
+    this.dispatchEvent('onLoadingStart', { ...this.createWebViewEvent(url), historyUpdate: true });
   }
 
   /** RNCWebViewClient.onPageFinished */
@@ -514,7 +583,9 @@ export class ModelWebView {
    * and the web view's thread waits up to 250 ms for the answer; without one
    * it blocks the load (the patch). True means "do not load".
    */
-  private shouldOverrideUrlLoading(url: string, _isForMainFrame: boolean): boolean {
+  private shouldOverrideUrlLoading(url: string, isForMainFrame: boolean): boolean {
+    // Patched: sub-frame navigations are not offered; they go on in their frame.
+    if (!isForMainFrame) return false;
     const threads = this.options.threads;
     const locks = this.options.locks;
     const lockIdentifier = locks.getNewLock();
@@ -523,6 +594,8 @@ export class ModelWebView {
     if (threads.jsBusyUntil - threads.now > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) {
       // JavaScript gets the request only after the wait ran out.
       threads.now += SHOULD_OVERRIDE_URL_LOADING_TIMEOUT;
+      // VarnolaBridge.rememberLateNavigation, then the lock is removed.
+      locks.late.set(lockIdentifier, { post: (task) => this.uiPost(task), load: () => this.loadUrl(url) });
       locks.locks.delete(lockIdentifier);
       this.toJs(() => this.js.messagingModule('onShouldStartLoadWithRequest', message));
       return true;
@@ -537,6 +610,7 @@ export class ModelWebView {
   // ---- RNCWebView ----
 
   private callInjectedJavaScriptBeforeContentLoaded(): void {
+    if (this.documentStartScript) return; // it ran in every frame before the page's scripts
     if (this.javaScriptEnabled && this.injectedJSBeforeContentLoaded) {
       this.evaluateJavascript(`(function() {\n${this.injectedJSBeforeContentLoaded};\n})();`);
     }
@@ -548,10 +622,12 @@ export class ModelWebView {
     }
   }
 
-  /** RNCWebView.onMessage: posted to the UI thread, then sent to the messaging module. */
-  private onMessage(message: string, sourceUrl: string): void {
+  /** RNCWebView.onMessage (patched): posted to the UI thread, then sent to the messaging module. */
+  private onMessage(message: string, sourceUrl: string, isMainFrame: boolean | undefined, fromNative: boolean): void {
     this.uiPost(() => {
-      const data = { ...this.createWebViewEvent(sourceUrl), data: message };
+      const data: Record<string, unknown> = { ...this.createWebViewEvent(sourceUrl), data: message };
+      if (isMainFrame !== undefined) data.isMainFrame = isMainFrame;
+      if (fromNative) data.fromNative = true;
       this.toJs(() => this.js.messagingModule('onMessage', { nativeEvent: data, messagingModuleName: this.messagingModuleName }));
     });
   }
@@ -572,15 +648,15 @@ export class ModelWebView {
   /** RNCWebChromeClient.onGeolocationPermissionsShowPrompt → VarnolaBridge.reportGeolocationPrompt */
   private onGeolocationPermissionsShowPrompt(origin: string, invoke: (origin: string, allow: boolean, retain: boolean) => void): void {
     const token = this.options.bridge.newToken();
-    this.options.bridge.geolocation.set(token, { origin, invoke });
-    this.onMessage(`${VARNOLA_PREFIX}geolocationPrompt\u0001${token}`, origin);
+    this.options.bridge.geolocation.set(token, { view: this, origin, invoke });
+    this.onMessage(`${VARNOLA_PREFIX}geolocationPrompt\u0001${token}`, origin, undefined, true);
   }
 
   /** RNCWebChromeClient.onShowFileChooser → VarnolaBridge.reportFileChooser */
   private onShowFileChooser(callback: (uris: string[] | null) => void, params: Record<string, unknown>): boolean {
     const token = this.options.bridge.newToken();
-    this.options.bridge.fileChoosers.set(token, callback);
-    this.onMessage(`${VARNOLA_PREFIX}fileChooser\u0001${token}\u0001${JSON.stringify(params)}`, this.url ?? '');
+    this.options.bridge.fileChoosers.set(token, { view: this, callback });
+    this.onMessage(`${VARNOLA_PREFIX}fileChooser\u0001${token}\u0001${JSON.stringify(params)}`, this.url ?? '', undefined, true);
     return true;
   }
 

@@ -10,7 +10,8 @@ import { ActivityIndicator, BackHandler, DeviceEventEmitter } from 'react-native
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MobileAppShell } from '../../../src/features/shared/mobile_app_shell/mobile_app_shell';
-import { AndroidWebView, AndroidWebViewController } from '../../../src/platform/android/android_web_view';
+import { AndroidWebView } from '../../../src/platform/android/web_view/android_web_view';
+import { AndroidWebViewController } from '../../../src/platform/android/web_view/android_web_view_controller';
 import { ServicesScope } from '../../../src/platform/services_context';
 import type { PlatformServices } from '../../../src/platform/types';
 import type { Outcome, Scenario, Step } from '../../scenarios/scenarios';

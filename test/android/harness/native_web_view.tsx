@@ -76,7 +76,7 @@ const SETTERS: Record<string, (view: ModelWebView, value: unknown) => void> = {
   javaScriptEnabled: (view, value) => (view.javaScriptEnabled = value !== false),
   messagingEnabled: (view, value) => view.setMessagingEnabled(value === true),
   messagingModuleName: (view, value) => (view.messagingModuleName = String(value ?? '')),
-  injectedJavaScriptBeforeContentLoaded: (view, value) => (view.injectedJSBeforeContentLoaded = typeof value === 'string' ? value : null),
+  injectedJavaScriptBeforeContentLoaded: (view, value) => view.setInjectedJavaScriptBeforeContentLoaded(typeof value === 'string' ? value : null),
   injectedJavaScript: (view, value) => (view.injectedJS = typeof value === 'string' ? value : null),
   newSource: (view, value) => view.setSource((value as Record<string, unknown> | undefined) ?? null),
 };
