@@ -2,6 +2,7 @@ import { Url, UrlFormatError } from './url';
 
 describe('Url.parse', () => {
   // text → [scheme, userInfo, host, port, path, query|null, fragment|null, text form]
+  // prettier-ignore
   const cases: [string, string, string, string, number | null, string, string | null, string | null, string][] = [
     ['https://app.example.com/mobile-app', 'https', '', 'app.example.com', null, '/mobile-app', null, null, 'https://app.example.com/mobile-app'],
     ['HTTPS://App.Example.COM/Path', 'https', '', 'app.example.com', null, '/Path', null, null, 'https://app.example.com/Path'],
@@ -133,7 +134,12 @@ describe('Url helpers', () => {
   });
 
   it('replaces the query with form-encoded parameters and keeps everything else', () => {
-    const url = Url.parse('https://a.example:8443/p?old=1#frag').replaceQuery(new Map([['q', 'a b&c=d'], ['role', 'merchant']]));
+    const url = Url.parse('https://a.example:8443/p?old=1#frag').replaceQuery(
+      new Map([
+        ['q', 'a b&c=d'],
+        ['role', 'merchant'],
+      ]),
+    );
     expect(url.toString()).toBe('https://a.example:8443/p?q=a+b%26c%3Dd&role=merchant#frag');
     expect(url.queryParameters.get('q')).toBe('a b&c=d');
     const emoji = Url.parse('https://@a.example/').replaceQuery({ q: '\u{1F600}\ud800!' });
@@ -150,12 +156,15 @@ describe('Url helpers', () => {
     expect(Url.parse('file:///cache/50%off%41.jpg').toFilePath()).toBe('/cache/50%offA.jpg');
   });
 
-  it.each(['file:///cache/a%2Fb.jpg', 'file:///cache/a%2f..%2f..%2fetc', 'file:///cache/a%00.jpg', 'file://host/cache/a.jpg', 'https://a.example/a.jpg'])(
-    'gives no local path for %s',
-    (text) => {
-      expect(() => Url.parse(text).toFilePath()).toThrow();
-    },
-  );
+  it.each([
+    'file:///cache/a%2Fb.jpg',
+    'file:///cache/a%2f..%2f..%2fetc',
+    'file:///cache/a%00.jpg',
+    'file://host/cache/a.jpg',
+    'https://a.example/a.jpg',
+  ])('gives no local path for %s', (text) => {
+    expect(() => Url.parse(text).toFilePath()).toThrow();
+  });
 
   it('gives an origin only for http and https with a host', () => {
     expect(Url.parse('https://A.example:443/x?y#z').origin).toBe('https://a.example');

@@ -122,7 +122,8 @@ function readAll(page: Page, texts: string[]): Promise<(ChromiumReading | null)[
 }
 
 /** Chromium's verdict: an http or https URL of the app's origin. */
-const chromiumSaysApp = (reading: ChromiumReading) => (reading.protocol === 'https:' || reading.protocol === 'http:') && reading.origin === ENTRY.origin;
+const chromiumSaysApp = (reading: ChromiumReading) =>
+  (reading.protocol === 'https:' || reading.protocol === 'http:') && reading.origin === ENTRY.origin;
 
 describe('Url next to Chromium', () => {
   let browser: Browser;
