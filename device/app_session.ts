@@ -18,6 +18,8 @@ export class AppSession {
   private readonly contexts: BrowserContext[] = [];
   private closed = false;
   onWebView: (webView: ChromiumWebView) => void = () => undefined;
+  /** Sees each channel message's text before the app does (the device log). */
+  onChannelMessage: (channel: string, text: string, senderOrigin: string) => void = () => undefined;
 
   constructor(
     private readonly socket: WebSocket,
@@ -175,7 +177,10 @@ export class AppSession {
       },
       event: (op, eventArgs) => {
         if (!op.startsWith('channel:')) this.system.record({ type: op, args: eventArgs });
-        else this.system.record({ type: 'channelMessage', channel: op.slice(8), length: String(eventArgs[0]).length, origin: eventArgs[1] });
+        else {
+          this.onChannelMessage(op.slice(8), String(eventArgs[0]), String(eventArgs[1]));
+          this.system.record({ type: 'channelMessage', channel: op.slice(8), length: String(eventArgs[0]).length, origin: eventArgs[1] });
+        }
         this.send({ t: 'event', op, webView: id, args: eventArgs });
       },
       frame: (jpeg) => {

@@ -100,6 +100,11 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: options.headless,
+    // The device closes its browsers itself: Playwright's own Ctrl-C handler
+    // would exit the process before the device removed what it made.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args,
     env: { ...process.env, PATH: `${stubOpenerDir()}${delimiter}${process.env.PATH ?? ''}` },
   });

@@ -1,11 +1,17 @@
 // `npm start`: the app on the device, against the demo web service unless
-// --url is given.
+// --url is given. Every option is checked before anything is built or
+// started; Ctrl-C removes what the device made (folders, servers, browsers).
+import { watch, type FSWatcher } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
+import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
+import { ensureAppBuild, PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
-import { launchDevice } from './index';
+import { DEMO_ENTRY_URL, launchDevice, type Device } from './index';
 
 const USAGE = `Usage: npm start -- [options]
   --url URL           build the app for this entry URL instead of the demo service
@@ -19,88 +25,323 @@ const USAGE = `Usage: npm start -- [options]
   --position LAT,LNG  the simulated location (default 52.3702,4.8952)
   --apps SCHEMES      schemes some app of the device accepts (default https,tel,mailto)
   --open-links        really open https/tel/mailto links on this computer
+  --log               print the device log: console, navigation decisions, page loads, channel
+                      messages, location and file requests, one line each
+  --log-panel         show the device log beside the phone from the start (also in the menu)
+  --inspect [PORT]    make the web content debuggable with Chromium's DevTools (default port 9222)
+  --watch             rebuild and restart the app when its sources change
   --help`;
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      url: { type: 'string' },
-      variant: { type: 'string', default: 'merchant' },
-      headless: { type: 'boolean', default: false },
-      screenshot: { type: 'string' },
-      port: { type: 'string' },
-      downloads: { type: 'string' },
-      images: { type: 'string' },
-      location: { type: 'string', default: 'denied' },
-      position: { type: 'string', default: '52.3702,4.8952' },
-      apps: { type: 'string', default: 'https,tel,mailto' },
-      'open-links': { type: 'boolean', default: false },
-      help: { type: 'boolean', default: false },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return;
+const DEFAULT_INSPECT_PORT = 9222;
+// What a change of the app is made of (the build's inputs).
+const WATCHED = ['src', 'index.ts', 'app.config.ts', 'metro.config.js'];
+
+class UsageError extends Error {}
+
+export interface CliOptions {
+  readonly entryUrl?: string;
+  readonly variant: Variant;
+  readonly headless: boolean;
+  readonly screenshot?: string;
+  readonly port: number;
+  readonly downloadsDir: string;
+  readonly imagesDir?: string;
+  readonly location: 'denied' | 'granted' | 'blocked';
+  readonly position: { latitude: number; longitude: number };
+  readonly acceptedSchemes: string[];
+  readonly openLinks: boolean;
+  readonly log: boolean;
+  readonly logPanel: boolean;
+  readonly inspectPort?: number;
+  readonly watch: boolean;
+  readonly help: boolean;
+}
+
+function portNumber(text: string, option: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${option} must be a port number (0-65535), not ${JSON.stringify(text)}`);
+  return port;
+}
+
+/** The options of the command line, checked; throws UsageError with the reason. */
+export function parseCommandLine(argv: readonly string[]): CliOptions {
+  // --inspect takes an optional port, which parseArgs cannot express.
+  const args = [...argv];
+  let inspectPort: number | undefined;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--inspect') {
+      const next = args[i + 1];
+      const hasPort = next !== undefined && /^\d+$/.test(next);
+      inspectPort = hasPort ? portNumber(next, '--inspect') : DEFAULT_INSPECT_PORT;
+      args.splice(i, hasPort ? 2 : 1);
+      i--;
+    } else if (args[i].startsWith('--inspect=')) {
+      inspectPort = portNumber(args[i].slice('--inspect='.length), '--inspect');
+      args.splice(i, 1);
+      i--;
+    }
   }
-  if (!isAppRole(values.variant)) throw new Error(`--variant must be one of ${Object.keys(APP_VARIANTS).join(', ')}\n${USAGE}`);
-  if (!['denied', 'granted', 'blocked'].includes(values.location!)) throw new Error(`--location must be denied, granted or blocked\n${USAGE}`);
-  const port = values.port === undefined ? 0 : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a port number\n${USAGE}`);
-
-  const [latitude, longitude] = values.position!.split(',').map(Number);
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) throw new Error(`--position must be LAT,LNG\n${USAGE}`);
-  const acceptedSchemes = values.apps!.split(',').map((scheme) => scheme.trim().toLowerCase()).filter(Boolean);
-
-  const screenshot = values.screenshot ? resolve(values.screenshot) : undefined;
-  // Without a display the phone screen is only served, unless the device must look at it itself.
-  const headless = values.headless || screenshot !== undefined || !hasDisplay();
-  const showScreen = values.headless || screenshot !== undefined || hasDisplay();
-  const device = await launchDevice({
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        url: { type: 'string' },
+        variant: { type: 'string', default: 'merchant' },
+        headless: { type: 'boolean', default: false },
+        screenshot: { type: 'string' },
+        port: { type: 'string' },
+        downloads: { type: 'string' },
+        images: { type: 'string' },
+        location: { type: 'string', default: 'denied' },
+        position: { type: 'string', default: '52.3702,4.8952' },
+        apps: { type: 'string', default: 'https,tel,mailto' },
+        'open-links': { type: 'boolean', default: false },
+        log: { type: 'boolean', default: false },
+        'log-panel': { type: 'boolean', default: false },
+        watch: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const variant = values.variant;
+  if (!isAppRole(variant!)) throw new UsageError(`--variant must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
+  if (!['denied', 'granted', 'blocked'].includes(values.location!)) throw new UsageError(`--location must be denied, granted or blocked, not ${JSON.stringify(values.location)}`);
+  const port = values.port === undefined ? 0 : portNumber(values.port, '--port');
+  const position = values.position!.split(',');
+  const [latitude, longitude] = position.map((part) => (part.trim() === '' ? NaN : Number(part)));
+  if (position.length !== 2 || !(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) throw new UsageError(`--position must be LAT,LNG (degrees), not ${JSON.stringify(values.position)}`);
+  if (values.url !== undefined) {
+    // The app's own check of its entry URL: a URL it would refuse is refused here, before building.
+    try {
+      mobileAppEntry(values.url, variant);
+    } catch {
+      throw new UsageError(`--url must be an absolute http or https URL with a host, such as http://127.0.0.1:8080/mobile-app (the app refuses ${JSON.stringify(values.url)})`);
+    }
+  }
+  return {
     entryUrl: values.url,
-    variant: values.variant,
-    headless,
-    showScreen,
+    variant,
+    headless: values.headless!,
+    screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     port,
     downloadsDir: resolve(values.downloads ?? join(homedir(), 'Downloads', 'varnola-device')),
     imagesDir: values.images ? resolve(values.images) : undefined,
-    location: values.location as 'denied' | 'granted' | 'blocked',
-    openLinks: values['open-links'],
+    location: values.location as CliOptions['location'],
     position: { latitude, longitude },
-    acceptedSchemes,
-    log: (line) => console.error(line),
-  });
-  let stopping = false;
-  const stop = async (code = 0) => {
-    if (stopping) return;
-    stopping = true;
-    await device.close();
-    process.exit(code);
+    acceptedSchemes: values.apps!.split(',').map((scheme) => scheme.trim().toLowerCase()).filter(Boolean),
+    openLinks: values['open-links']!,
+    log: values.log!,
+    logPanel: values['log-panel']!,
+    inspectPort,
+    watch: values.watch!,
+    help: values.help!,
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+}
 
-  if (device.demo) console.log(`Demo web service: ${'http://app.varnola.test/mobile-app'} (served on 127.0.0.1:${device.demo.port})`);
+/** The folders and ports the options name are usable; throws UsageError otherwise. */
+export async function checkEnvironment(options: CliOptions): Promise<void> {
+  try {
+    mkdirSync(options.downloadsDir, { recursive: true });
+    accessSync(options.downloadsDir, constants.W_OK);
+  } catch (error) {
+    throw new UsageError(`--downloads: cannot write to ${options.downloadsDir} (${(error as NodeJS.ErrnoException).code ?? error})`);
+  }
+  if (options.imagesDir !== undefined) {
+    const stats = statSync(options.imagesDir, { throwIfNoEntry: false });
+    if (!stats?.isDirectory()) throw new UsageError(`--images: ${options.imagesDir} is not a folder`);
+  }
+  if (options.screenshot !== undefined) {
+    const folder = resolve(options.screenshot, '..');
+    if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`--screenshot: the folder ${folder} does not exist`);
+  }
+  for (const [option, port] of [['--port', options.port], ['--inspect', options.inspectPort]] as const) {
+    if (port === undefined || port === 0) continue;
+    if (!(await portIsFree(port))) throw new UsageError(`${option}: port ${port} of 127.0.0.1 is in use`);
+  }
+  if (options.port !== 0 && options.port === options.inspectPort) throw new UsageError('--port and --inspect need two different ports');
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolvePort) => {
+    const server = createServer();
+    server.once('error', () => resolvePort(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolvePort(true)));
+  });
+}
+
+async function main(): Promise<number | null> {
+  let options: CliOptions;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+    if (options.help) {
+      console.log(USAGE);
+      return 0;
+    }
+    await checkEnvironment(options);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    return 2;
+  }
+
+  // Ctrl-C at any time: what was made is removed before the process ends.
+  let launching: Promise<Device> | null = null;
+  let device: Device | null = null;
+  let stopping: Promise<void> | null = null;
+  let watcher: Watcher | null = null;
+  const stop = (code: number) => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      watcher?.close();
+      // A device still starting is closed once it is up (a failed start cleans up after itself).
+      await launching?.then((started) => started.close(), () => undefined);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  const signals: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
+  for (const [signal, code] of Object.entries(signals)) {
+    process.on(signal, () => {
+      if (stopping) {
+        console.error('Stopping now, without cleaning up.');
+        process.exit(code);
+      }
+      if (device === null) console.error('Stopping as soon as the device is up…');
+      void stop(code);
+    });
+  }
+
+  const screenshot = options.screenshot;
+  // Without a display the phone screen is only served, unless the device must look at it itself.
+  const headless = options.headless || screenshot !== undefined || !hasDisplay();
+  const showScreen = options.headless || screenshot !== undefined || hasDisplay();
+  launching = launchDevice({
+    entryUrl: options.entryUrl,
+    variant: options.variant,
+    headless,
+    showScreen,
+    port: options.port,
+    downloadsDir: options.downloadsDir,
+    imagesDir: options.imagesDir,
+    location: options.location,
+    openLinks: options.openLinks,
+    position: options.position,
+    acceptedSchemes: options.acceptedSchemes,
+    log: (line) => console.error(line),
+    // The log is always kept, so that the panel can be opened at any time; it is printed with --log.
+    eventLog: options.log ? (line) => console.log(line) : () => undefined,
+    logPanel: options.logPanel,
+    inspectPort: options.inspectPort,
+  });
+  device = await launching;
+  if (stopping) return null;
+
+  if (device.demo) console.log(`Demo web service: ${DEMO_ENTRY_URL} (served on 127.0.0.1:${device.demo.port})`);
+  if (options.inspectPort !== undefined) {
+    console.log(
+      `DevTools: ${device.inspectUrl ?? `http://127.0.0.1:${options.inspectPort}/`}\n` +
+        `  (or open chrome://inspect in any Chromium, add 127.0.0.1:${options.inspectPort} under "Configure…", and inspect the page)`,
+    );
+  }
   if (screenshot) {
     await device.waitForEvent('pageFinished', undefined, 60_000);
     // Let the loading bar go and the screencast deliver the loaded page.
-    await device.screen.waitForFunction(() => !document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="loading-bar"]'));
+    await device.screen
+      .waitForFunction(() => !document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="loading-bar"]'), undefined, { timeout: 30_000 })
+      .catch(() => console.error('The loading bar was still shown after 30 s; the screenshot shows it.'));
     await device.screen.waitForTimeout(500);
     await device.screen.locator('#phone').screenshot({ path: screenshot });
     console.log(`Wrote ${screenshot}`);
-    await stop();
-    return;
+    await stop(0);
+    return null;
   }
   console.log(showScreen && !headless ? `The phone screen is open in a window (${device.url}).` : `Open the phone screen at ${device.url}`);
-  device.waitForEvent('closeApp', undefined, 2 ** 31 - 1).then(
-    () => {
-      console.log('The app was closed.');
-      void stop();
-    },
-    () => undefined,
-  );
+  console.log('Ctrl-C stops the device.');
+  reportClosedApp(device);
+  if (options.watch) watcher = watchSources(device, options);
+  return null;
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+/** Says on the terminal what happens to the app that a user should know of. */
+function reportClosedApp(device: Device): void {
+  const closed = () =>
+    device.waitForEvent('closeApp', (event) => !seen.has(event), 2 ** 31 - 1).then(
+      (event) => {
+        seen.add(event);
+        console.log('The app was closed; "Open again" on the phone screen starts it again.');
+        void closed();
+      },
+      () => undefined,
+    );
+  const seen = new Set<object>();
+  void closed();
+}
+
+interface Watcher {
+  close(): void;
+}
+
+/** Rebuilds the app when its sources change and restarts it on the phone, keeping its data. */
+function watchSources(device: Device, options: CliOptions): Watcher {
+  const watchers: FSWatcher[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let building = false;
+  let again = false;
+  const rebuild = async () => {
+    if (building) {
+      again = true;
+      return;
+    }
+    building = true;
+    try {
+      do {
+        again = false;
+        console.error('The app changed; building it again…');
+        try {
+          const dir = await ensureAppBuild(options.variant, options.entryUrl ?? DEMO_ENTRY_URL, (line) => console.error(line));
+          await device.restartApp(dir);
+          console.error('Restarted the app with the new build.');
+        } catch (error) {
+          console.error(`The build failed; the app keeps running as it was.\n${error instanceof Error ? error.message : error}`);
+        }
+      } while (again);
+    } finally {
+      building = false;
+    }
+  };
+  for (const name of WATCHED) {
+    try {
+      watchers.push(
+        watch(join(PROJECT_ROOT, name), { recursive: true }, (_event, file) => {
+          if (file && /\.test\.tsx?$/.test(String(file))) return;
+          clearTimeout(timer);
+          timer = setTimeout(() => void rebuild(), 300);
+        }),
+      );
+    } catch {
+      // A missing input is not watched.
+    }
+  }
+  console.error(`Watching ${WATCHED.join(', ')} for changes.`);
+  return {
+    close: () => {
+      clearTimeout(timer);
+      for (const watcher of watchers) watcher.close();
+    },
+  };
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => {
+      if (code !== null) process.exit(code);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -5,13 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { AppSession } from './app_session';
 import { APP_VARIANTS } from '../src/core/app_variant';
 import { ensureAppBuild, type Variant } from './app_build';
 import { launchChromium } from './chromium';
+import { DeviceLog } from './device_log';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
 import { NavigationGate } from './navigation_gate';
-import { PhoneScreen } from './phone_screen';
+import { PhoneScreen, type MenuAction } from './phone_screen';
 import { startDeviceServer } from './server';
 import { DeviceSystem, type DeviceEvent, type LocationAnswer, type LocationStart, type PickerAnswer, type SaveAnswer } from './system';
 import type { ChromiumWebView } from './web_view';
@@ -42,7 +44,16 @@ export interface DeviceOptions {
   readonly showScreen?: boolean;
   /** How the demo service starts (ignored with entryUrl). */
   readonly demoState?: { offline?: boolean; entryStatus?: number | null; entryDelayMs?: number };
+  /** Progress of the device itself (building the app…). */
   readonly log?: (line: string) => void;
+  /** Receives the device log (see device_log.ts): console, navigation decisions, channel verdicts, prompts… */
+  readonly eventLog?: (line: string) => void;
+  /** Show the device log in a panel beside the phone from the start (default false). */
+  readonly logPanel?: boolean;
+  /** Serve the web content's pages for Chromium's DevTools on this port of 127.0.0.1. */
+  readonly inspectPort?: number;
+  /** How long start-up may wait for the app to put its web view on screen (default 60 s). */
+  readonly startTimeoutMs?: number;
 }
 
 export interface Device {
@@ -59,8 +70,16 @@ export interface Device {
   back(): Promise<void>;
   waitForEvent(type: string, predicate?: (event: DeviceEvent) => boolean, timeoutMs?: number): Promise<DeviceEvent>;
   waitForWebView(): Promise<ChromiumWebView>;
+  /** Starts the app afresh on the phone screen, as "Open again" does; with a folder, from that build of the app. */
+  restartApp(appBuildDir?: string): Promise<void>;
+  /** An action of the phone screen's menu, as if chosen there. */
+  menu(action: MenuAction): Promise<void>;
+  /** The DevTools address of the current web view's page (with inspectPort). */
+  readonly inspectUrl: string | null;
   close(): Promise<void>;
 }
+
+const DEFAULT_START_TIMEOUT_MS = 60_000;
 
 export async function launchDevice(options: DeviceOptions = {}): Promise<Device> {
   const log = options.log ?? (() => undefined);
@@ -75,7 +94,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (demo && options.demoState) Object.assign(demo.state, options.demoState);
     if (demo) cleanups.push(() => demo.close());
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
-    const buildDir = await ensureAppBuild(variant, entryUrl, log);
+    // The app's own check of its entry URL, before anything is built.
+    const entry = mobileAppEntry(entryUrl, variant);
+    let buildDir = await ensureAppBuild(variant, entryUrl, log);
 
     const hostRules = demo
       ? [`MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}`, `MAP ${DEMO_PARTNER_HOST}:80 127.0.0.1:${demo.port}`, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost']
@@ -84,14 +105,19 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // http (the demo, a developer's server) is treated as one, as on a phone
     // whose web view is pointed at a development server.
     const insecureOrigins = [new URL(entryUrl).origin, ...(demo ? [`http://${DEMO_PARTNER_HOST}`] : [])].filter((origin) => origin.startsWith('http:'));
+    // The web content always runs in a headless browser: with a display, only
+    // the phone screen (and DevTools) get windows, in a browser of their own.
     const browser = await launchChromium({
-      headless,
+      headless: true,
       extraArgs: [
         ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
         ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
+        ...(options.inspectPort !== undefined ? [`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1'] : []),
       ],
     });
     cleanups.push(() => browser.close().catch(() => undefined));
+    const screenBrowser = headless ? browser : await launchChromium({ headless: false });
+    if (screenBrowser !== browser) cleanups.push(() => screenBrowser.close().catch(() => undefined));
     const gate = await NavigationGate.attach(browser);
 
     const screenControl = new PhoneScreen();
@@ -111,23 +137,66 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     );
     cleanups.push(() => system.close());
 
+    const deviceLog = options.eventLog
+      ? new DeviceLog(entry, (line) => {
+          options.eventLog!(line);
+          screenControl.log(line);
+        })
+      : null;
+    if (deviceLog) system.onEvent((event) => deviceLog.event(event));
+    if (options.logPanel) screenControl.showLogPanel(true);
+
     let session: AppSession | null = null;
+    let currentWebView: ChromiumWebView | null = null;
     let webViewReady: (webView: ChromiumWebView) => void = () => undefined;
     let webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
+    let webViewResolved = false;
+    let closed = false;
+    // Sessions the device itself ends (the app closed, started again…): their pages close as they should.
+    const endingSessions = new WeakSet<AppSession>();
+    let devTools: Page | null = null;
+    const inspectUrlOf = (webView: ChromiumWebView) =>
+      options.inspectPort === undefined
+        ? null
+        : `http://127.0.0.1:${options.inspectPort}/devtools/inspector.html?ws=127.0.0.1:${options.inspectPort}/devtools/page/${webView.targetId}`;
     screenControl.onBack = () => session?.back();
 
     const server = await startDeviceServer({
       port: options.port ?? 0,
-      appBuildDir: buildDir,
+      appBuildDir: () => buildDir,
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
       onApp: (socket) => {
         // One app at a time: a new phone screen starts the app afresh.
+        if (session) endingSessions.add(session);
         void session?.close();
         screenControl.resetLaunchScreen();
-        session = new AppSession(socket, browser, gate, system, { geolocation: options.position ?? { latitude: 52.3702, longitude: 4.8952 } });
-        session.onWebView = (webView) => webViewReady(webView);
-        session.screenHideLaunch = () => screenControl.hideLaunchScreen();
+        system.appStarted();
+        if (webViewResolved) {
+          webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
+          webViewResolved = false;
+        }
+        deviceLog?.note('app', 'started');
+        const started = new AppSession(socket, browser, gate, system, { geolocation: options.position ?? { latitude: 52.3702, longitude: 4.8952 } });
+        socket.on('close', () => endingSessions.add(started));
+        session = started;
+        started.onWebView = (webView) => {
+          currentWebView = webView;
+          deviceLog?.watchPage(webView.page);
+          webView.page.on('close', () => {
+            if (endingSessions.has(started) || closed) return;
+            // Closed by hand (DevTools, another CDP client): the app can no longer show its page.
+            deviceLog?.note('app', "the web content's page was closed outside the device; the app is stopped");
+            endingSessions.add(started);
+            void started.close();
+            screenControl.showClosed("The web content's page was closed outside the device, so the app was stopped.");
+          });
+          if (devTools) void devTools.goto(inspectUrlOf(webView)!).catch(() => undefined);
+          webViewResolved = true;
+          webViewReady(webView);
+        };
+        if (deviceLog) started.onChannelMessage = (channel, text, origin) => deviceLog.channelMessage(channel, text, origin);
+        started.screenHideLaunch = () => screenControl.hideLaunchScreen();
       },
     });
     const url = server.url;
@@ -136,7 +205,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
 
     let screen: Page | null = null;
     if (options.showScreen !== false) {
-      const screenContext = await browser.newContext({ viewport: headless ? { width: 412, height: 915 } : { width: 520, height: 1000 } });
+      // In a window, the phone screen follows the window's size and scales the phone to fit.
+      const screenContext = await screenBrowser.newContext({ viewport: headless ? { width: 412, height: 915 } : null });
       screen = await screenContext.newPage();
       await screen.goto(headless ? `${url}?bare` : url);
     }
@@ -157,9 +227,50 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           resolve(event);
         });
       });
-    if (screen) web = (await webViewPromise).page;
+    const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
+    const withStartTimeout = <T>(promise: Promise<T>, what: string) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} within ${startTimeoutMs / 1000} s; the phone screen at ${url} may say why`)), startTimeoutMs);
+      });
+      return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+    };
+    if (screen) web = (await withStartTimeout(webViewPromise, 'The app did not put its web view on screen')).page;
+    if (screen && !headless && options.inspectPort !== undefined) {
+      // DevTools in a window of its own, beside the phone screen's.
+      devTools = await (await screenBrowser.newContext({ viewport: null })).newPage();
+      await devTools.goto(inspectUrlOf(await webViewPromise)!).catch(() => undefined);
+    }
 
-    let closed = false;
+    const restartApp = async (appBuildDir?: string) => {
+      if (appBuildDir) buildDir = appBuildDir;
+      if (session) {
+        endingSessions.add(session);
+        await session.close();
+      }
+      screenControl.restartApp();
+    };
+    screenControl.onOpenAgain = () => deviceLog?.note('app', '"Open again" on the phone screen');
+    const menu = async (action: MenuAction) => {
+      deviceLog?.note('menu', { reload: 'reload the page', resetLocation: 'reset the location permission', clearData: 'clear app data' }[action]);
+      if (action === 'reload') {
+        const page = currentWebView?.page;
+        if (page && !page.isClosed()) currentWebView!.loadUrl(page.url());
+      } else if (action === 'resetLocation') {
+        system.resetLocationPermission();
+        screenControl.toast('Location permission reset');
+      } else {
+        if (session) {
+          endingSessions.add(session);
+          await session.close();
+        }
+        await system.clearAppData();
+        screenControl.restartApp();
+        screenControl.toast('App data cleared');
+      }
+    };
+    screenControl.onMenu = (action) => void menu(action).catch((error: unknown) => log(`${action} failed: ${error instanceof Error ? error.message : error}`));
+
     const device: Device = {
       url,
       get screen() {
@@ -167,8 +278,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         return screen;
       },
       get web() {
-        if (!web) throw new Error('The app has not put its web view on screen yet');
-        return web;
+        const page = currentWebView?.page ?? web;
+        if (!page) throw new Error('The app has not put its web view on screen yet');
+        return page;
       },
       demo,
       events: system.events,
@@ -184,6 +296,11 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         web = webView.page;
         return webView;
       },
+      restartApp,
+      menu,
+      get inspectUrl() {
+        return currentWebView ? inspectUrlOf(currentWebView) : null;
+      },
       close: async () => {
         if (closed) return;
         closed = true;
@@ -192,6 +309,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     };
     system.onClose = () => {
       webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
+      webViewResolved = false;
     };
     return device;
   } catch (error) {

@@ -1,7 +1,9 @@
 // The device side of the phone screen page: system bars, the launch screen,
-// system dialogs, toasts and the "app closed" state are drawn by that page;
-// this class sends it commands over its socket and receives the user's
-// answers and the back button.
+// system dialogs, toasts, the "app closed" state, notices, the device menu and
+// the log panel are drawn by that page; this class sends it commands over its
+// socket and receives the user's answers, the back button, "Open again" and
+// the menu's actions. One page is the phone screen at a time: a newer one
+// takes over, and the older one is told so.
 import type { WebSocket } from 'ws';
 
 export type DialogSpec =
@@ -11,25 +13,42 @@ export type DialogSpec =
 
 type ScreenCommand = { op: string; [key: string]: unknown };
 
+export type MenuAction = 'reload' | 'resetLocation' | 'clearData';
+const MENU_ACTIONS: readonly string[] = ['reload', 'resetLocation', 'clearData'] satisfies MenuAction[];
+const LOG_LINES_KEPT = 500;
+
 export class PhoneScreen {
   private socket: WebSocket | null = null;
   private readonly queue: ScreenCommand[] = [];
   private readonly state = new Map<string, ScreenCommand>(); // replayed to a screen that connects later
   private nextDialog = 1;
   private readonly dialogs = new Map<number, (answer: unknown) => void>();
+  private readonly logLines: string[] = [];
   onBack: () => void = () => undefined;
+  onOpenAgain: () => void = () => undefined;
+  onMenu: (action: MenuAction) => void = () => undefined;
 
   connect(socket: WebSocket): void {
-    this.socket?.close();
+    const previous = this.socket;
+    if (previous) {
+      if (previous.readyState === previous.OPEN) previous.send(JSON.stringify({ op: 'replaced' }));
+      previous.close();
+    }
     this.socket = socket;
     socket.on('message', (data) => {
-      let message: { op?: string; id?: number; answer?: unknown };
+      let message: { op?: string; id?: number; answer?: unknown; action?: unknown };
       try {
         message = JSON.parse(String(data));
       } catch {
         return;
       }
+      if (this.socket !== socket) return;
       if (message.op === 'back') this.onBack();
+      if (message.op === 'openAgain') {
+        this.resetLaunchScreen();
+        this.onOpenAgain();
+      }
+      if (message.op === 'menu' && typeof message.action === 'string' && MENU_ACTIONS.includes(message.action)) this.onMenu(message.action as MenuAction);
       if (message.op === 'dialogAnswer' && typeof message.id === 'number') {
         this.dialogs.get(message.id)?.(message.answer);
         this.dialogs.delete(message.id);
@@ -40,6 +59,7 @@ export class PhoneScreen {
     });
     for (const command of this.state.values()) this.sendNow(command);
     for (const command of this.queue.splice(0)) this.sendNow(command);
+    if (this.logLines.length > 0) this.sendNow({ op: 'log', lines: this.logLines });
   }
 
   private sendNow(command: ScreenCommand): void {
@@ -73,8 +93,27 @@ export class PhoneScreen {
     this.send({ op: 'toast', text });
   }
 
-  showClosed(): void {
-    this.send({ op: 'closed' }, 'closed');
+  /** The app is not running: the closed state, with "Open again". */
+  showClosed(text = 'The app was closed.'): void {
+    this.send({ op: 'closed', text }, 'closed');
+  }
+
+  /** Starts the app afresh in the phone screen, as "Open again" does. */
+  restartApp(): void {
+    this.resetLaunchScreen();
+    // A screen that connects later starts the app anyway.
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.sendNow({ op: 'restart' });
+  }
+
+  showLogPanel(visible: boolean): void {
+    this.send({ op: 'logPanel', visible }, 'logPanel');
+  }
+
+  /** A line of the device log, for the log panel (kept for a screen that connects later). */
+  log(line: string): void {
+    this.logLines.push(line);
+    if (this.logLines.length > LOG_LINES_KEPT) this.logLines.splice(0, this.logLines.length - LOG_LINES_KEPT);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.sendNow({ op: 'log', lines: [line] });
   }
 
   /** Shows a system dialog and resolves with the user's answer. */

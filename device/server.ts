@@ -24,7 +24,8 @@ const TYPES: Record<string, string> = {
 
 export interface DeviceServerOptions {
   readonly port: number;
-  readonly appBuildDir: string;
+  /** The app's web build; a function when it may change while the server runs. */
+  readonly appBuildDir: string | (() => string);
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
   readonly onApp: (socket: WebSocket) => void;
@@ -64,14 +65,15 @@ export interface DeviceServer {
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
   const serve = (request: IncomingMessage, response: ServerResponse): void => {
+    const appBuildDir = typeof options.appBuildDir === 'function' ? options.appBuildDir() : options.appBuildDir;
     const path = requestPath(request);
     if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
-    if (path === '/app' || path === '/app/') return sendFile(response, join(options.appBuildDir, 'index.html'));
+    if (path === '/app' || path === '/app/') return sendFile(response, join(appBuildDir, 'index.html'));
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
-    return sendFile(response, inside(options.appBuildDir, path));
+    return sendFile(response, inside(appBuildDir, path));
   };
   const server = createServer((request, response) => {
     // Whatever a request holds, the device goes on serving the others.

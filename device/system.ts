@@ -4,7 +4,7 @@
 // dialog is recorded as an event, in order.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PhoneScreen } from './phone_screen';
@@ -56,6 +56,8 @@ export class DeviceSystem {
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
   private permission: 'denied' | 'permanentlyDenied' | 'grantedWhileInUse';
   private refusals = 0;
+  // "Only this time" lasts until the app restarts, as on Android.
+  private grantedOnce = false;
   private readonly boxes = new Map<string, FileHandle>();
   onClose: () => void = () => undefined;
 
@@ -157,6 +159,7 @@ export class DeviceSystem {
     this.record({ type: 'locationDialog', answer });
     if (answer === 'While using the app' || answer === 'Only this time') {
       this.permission = 'grantedWhileInUse';
+      this.grantedOnce = answer === 'Only this time';
     } else {
       // Android stops asking after the second refusal.
       this.refusals++;
@@ -197,6 +200,31 @@ export class DeviceSystem {
     this.record({ type: 'closeApp' });
     this.screen.showClosed();
     this.onClose();
+  }
+
+  /** The app (re)starts: a grant for "Only this time" has lapsed. */
+  appStarted(): void {
+    if (!this.grantedOnce) return;
+    this.grantedOnce = false;
+    this.permission = 'denied';
+    this.record({ type: 'locationPermissionLapsed' });
+  }
+
+  /** Back to a fresh install's location permission: not granted, the user may be asked. */
+  resetLocationPermission(): void {
+    this.permission = 'denied';
+    this.refusals = 0;
+    this.grantedOnce = false;
+    this.record({ type: 'locationPermissionReset' });
+  }
+
+  /** What Android's "Clear storage" does: the app's files and its permissions are gone. */
+  async clearAppData(): Promise<void> {
+    await this.close();
+    // Only the folders the app's services write: the data folder may be one the user chose.
+    for (const folder of ['files', 'cache']) await rm(join(this.options.dataDir, folder), { recursive: true, force: true });
+    this.resetLocationPermission();
+    this.record({ type: 'appDataCleared' });
   }
 
   async initialiseStore(): Promise<void> {

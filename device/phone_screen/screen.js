@@ -1,11 +1,84 @@
 // The phone screen: draws the system bars, the launch screen, system dialogs
-// and toasts, hosts the app, and sends the back button to the device.
+// and toasts, hosts the app, and sends the back button to the device. Around
+// the phone: the device menu and the log panel; the phone is scaled as a
+// whole to fit the window (the app's own coordinates stay those of a 412 x 915
+// screen, so taps land where they are drawn).
 (() => {
   const $ = (id) => document.getElementById(id);
   const socket = new WebSocket(`ws://${location.host}/screen-socket`);
   const send = (message) => socket.readyState === 1 && socket.send(JSON.stringify(message));
   const params = new URLSearchParams(location.search);
   if (params.has('bare')) document.body.classList.add('bare');
+  const appUrl = '/app' + (params.has('app') ? params.get('app') : '');
+
+  const PHONE_WIDTH = 412;
+  const PHONE_HEIGHT = 915;
+  const fit = () => {
+    const stage = getComputedStyle($('stage'));
+    const padding = parseFloat(stage.paddingLeft) + parseFloat(stage.paddingRight);
+    const panel = $('log-panel');
+    const panelWidth = panel.hidden || document.body.classList.contains('bare') ? 0 : Math.max(280, Math.min(720, window.innerWidth * 0.4)) + 16;
+    const scale = Math.min(1, (window.innerWidth - padding - panelWidth) / PHONE_WIDTH, (window.innerHeight - parseFloat(stage.paddingTop) - parseFloat(stage.paddingBottom)) / PHONE_HEIGHT);
+    const phone = $('phone');
+    phone.style.transform = scale < 1 ? `scale(${scale})` : '';
+    $('phone-box').style.width = `${PHONE_WIDTH * Math.min(scale, 1)}px`;
+    $('phone-box').style.height = `${PHONE_HEIGHT * Math.min(scale, 1)}px`;
+    document.body.dataset.scale = String(scale);
+  };
+  window.addEventListener('resize', fit);
+  fit();
+
+  // What the screen shows while the app is not running, or cannot be used here.
+  const notice = (text, buttonLabel, onClick) => {
+    $('notice-text').textContent = text;
+    const b = $('notice-button');
+    b.hidden = !buttonLabel;
+    b.textContent = buttonLabel || '';
+    b.onclick = onClick || null;
+    $('notice').hidden = false;
+  };
+  const startApp = () => {
+    $('closed-screen').hidden = true;
+    $('notice').hidden = true;
+    $('launch-screen').classList.remove('hidden');
+    $('app').src = appUrl;
+  };
+  const stopApp = () => {
+    $('app').src = 'about:blank';
+  };
+  let replaced = false;
+
+  // The device menu.
+  const menu = $('menu');
+  const menuButton = $('menu-button');
+  const setMenu = (open) => {
+    menu.hidden = !open;
+    menuButton.setAttribute('aria-expanded', String(open));
+  };
+  menuButton.addEventListener('click', () => setMenu(menu.hidden));
+  document.addEventListener('click', (event) => {
+    if (!menu.hidden && !$('toolbar').contains(event.target)) setMenu(false);
+  });
+  const setLogPanel = (visible) => {
+    $('log-panel').hidden = !visible;
+    menu.querySelector('[data-action="toggleLog"]').textContent = visible ? 'Hide log' : 'Show log';
+    fit();
+  };
+  menu.querySelectorAll('[data-action]').forEach((item) => item.addEventListener('click', () => {
+    setMenu(false);
+    const action = item.dataset.action;
+    if (action === 'toggleLog') setLogPanel($('log-panel').hidden);
+    else send({ op: 'menu', action });
+  }));
+  const logLines = $('log-lines');
+  const addLogLine = (line) => {
+    const atEnd = logLines.scrollTop + logLines.clientHeight >= logLines.scrollHeight - 4;
+    const item = document.createElement('li');
+    item.textContent = line;
+    logLines.appendChild(item);
+    while (logLines.childElementCount > 2000) logLines.firstElementChild.remove();
+    if (atEnd) logLines.scrollTop = logLines.scrollHeight;
+  };
 
   const tick = () => {
     const now = new Date();
@@ -19,7 +92,11 @@
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') { event.preventDefault(); back(); }
   });
-  $('reopen').addEventListener('click', () => location.reload());
+  // As the launcher icon would: the app starts afresh; its data stays.
+  $('reopen').addEventListener('click', () => {
+    send({ op: 'openAgain' });
+    startApp();
+  });
 
   const color = (argb) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
   const styleBar = (bar, background, darkIcons) => {
@@ -102,9 +179,14 @@
 
   socket.addEventListener('open', () => {
     // The app starts only once the screen can show what it asks for.
-    $('app').src = '/app' + (params.has('app') ? params.get('app') : '');
+    $('app').src = appUrl;
   });
-  socket.addEventListener('close', () => { document.title = 'Varnola device (disconnected)'; });
+  socket.addEventListener('close', () => {
+    if (replaced) return;
+    document.title = 'Varnola device (stopped)';
+    stopApp();
+    notice('The device has stopped. Start it again with npm start, then reload this page.');
+  });
   socket.addEventListener('message', (event) => {
     const message = JSON.parse(event.data);
     switch (message.op) {
@@ -128,8 +210,25 @@
         break;
       }
       case 'closed':
+        $('closed-text').textContent = message.text || 'The app was closed.';
         $('closed-screen').hidden = false;
-        $('app').src = 'about:blank';
+        stopApp();
+        break;
+      case 'restart':
+        startApp();
+        break;
+      case 'replaced':
+        // Another tab is the phone screen now; this one must not drive the app.
+        replaced = true;
+        document.title = 'Varnola device (open in another tab)';
+        stopApp();
+        notice('The phone screen is open in another tab.', 'Use it here', () => location.reload());
+        break;
+      case 'logPanel':
+        setLogPanel(Boolean(message.visible));
+        break;
+      case 'log':
+        for (const line of message.lines) addLogLine(line);
         break;
       case 'dialog':
         dialogs.push({ message, render: renderers[message.kind](message) });
