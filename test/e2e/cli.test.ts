@@ -1,0 +1,117 @@
+// `npm start` as a user runs it: options checked before anything is built,
+// and Ctrl-C leaving nothing behind.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { PROJECT_ROOT } from '../../device/app_build';
+
+const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
+const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function start(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(TSX, ['device/cli.ts', ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const done = new Promise<Run>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  const output = (pattern: RegExp, timeoutMs = 120_000) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No ${pattern} in the output within ${timeoutMs} ms:\n${stdout}\n${stderr}`)), timeoutMs);
+      const check = () => {
+        if (!pattern.test(stdout + stderr)) return;
+        clearTimeout(timer);
+        resolve();
+      };
+      child.stdout.on('data', check);
+      child.stderr.on('data', check);
+      void done.then(() => {
+        clearTimeout(timer);
+        if (!pattern.test(stdout + stderr)) reject(new Error(`Exited without ${pattern}:\n${stdout}\n${stderr}`));
+      });
+      check();
+    });
+  return { child, done, output, text: () => stdout + stderr };
+}
+
+const builds = () => new Set(readdirSync(BUILDS, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+
+/** Processes whose command line mentions `text` (Chromium's profile folder lives in the temporary folder). */
+function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+describe('npm start', () => {
+  const cases: [string, string[], RegExp][] = [
+    ['a --url of another scheme', ['--url', 'ftp://files.example/mobile-app'], /--url .*the app refuses "ftp:\/\/files\.example\/mobile-app"/],
+    ['a --url that is not a URL', ['--url', 'not-a-url'], /--url .*the app refuses "not-a-url"/],
+    ['a --url without a host', ['--url', 'https:///mobile-app'], /--url .*the app refuses/],
+    ['a downloads folder that cannot be written', ['--downloads', '/etc/hostname/downloads'], /--downloads: cannot write to \/etc\/hostname\/downloads/],
+    ['an images folder that does not exist', ['--images', '/nonexistent/photos'], /--images: \/nonexistent\/photos is not a folder/],
+    ['a port out of range', ['--port', '70000'], /--port must be a port number/],
+    ['an unknown option', ['--colour'], /Unknown option '--colour'/],
+  ];
+  for (const [what, args, message] of cases) {
+    it(`refuses ${what} before building anything`, async () => {
+      const before = builds();
+      const run = await start([...args, '--headless']).done;
+      assert.equal(run.code, 2, run.stderr);
+      assert.match(run.stderr, message);
+      assert.match(run.stderr, /Usage: npm start/);
+      assert.doesNotMatch(run.stdout + run.stderr, /Building/);
+      assert.deepEqual(builds(), before);
+    });
+  }
+
+  it('removes its temporary folders, servers and browsers on Ctrl-C', async () => {
+    const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+    try {
+      const run = start(['--headless', '--downloads', join(temporary, 'downloads')], { TMPDIR: temporary });
+      const started = /Open the phone screen at http:\/\/127\.0\.0\.1:(\d+)\//;
+      await run.output(started);
+      const screenPort = Number(started.exec(run.text())![1]);
+      assert.ok(processesMentioning(temporary).length > 1, 'Chromium runs with its profile in the temporary folder');
+      assert.ok(readdirSync(temporary).some((name) => name.startsWith('varnola-device-')));
+
+      run.child.kill('SIGINT');
+      const result = await run.done;
+      assert.equal(result.code, 130, result.stderr);
+      assert.deepEqual(processesMentioning(temporary), []);
+      // Kept: the shared stub opener (for the next run), tsx's own folder and the downloads folder asked for.
+      const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name.startsWith('tsx-');
+      assert.deepEqual(readdirSync(temporary).filter((name) => !kept(name)), []);
+      assert.ok(await refused(screenPort), 'the phone screen server is closed');
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+});

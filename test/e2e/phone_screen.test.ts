@@ -1,0 +1,174 @@
+// The phone screen as a web engineer uses it every day: the app closed and
+// opened again, a second tab, the web content's page closed from outside,
+// the menu, a small window and DevTools.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import type { Device } from '../../device/index';
+import { app, eventsOf, pageLoaded, withDevice } from './kit';
+
+const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const finishedLoads = (device: Device) => eventsOf(device, 'pageFinished').length;
+
+async function closeWithBack(device: Device): Promise<void> {
+  await device.back();
+  await device.waitForEvent('closeApp');
+  await device.screen.getByTestId('closed-screen').waitFor();
+}
+
+/** Waits for the app started afresh to load its entry page. */
+async function nextStart(device: Device, loadsBefore: number): Promise<void> {
+  await device.waitForWebView();
+  await device.waitForEvent('pageFinished', () => finishedLoads(device) > loadsBefore);
+  await app(device).locator('[data-testid="loading-bar"]').waitFor({ state: 'detached' });
+}
+
+describe('the phone screen', () => {
+  it('closes the app on back from the first page, and "Open again" starts it afresh with its data kept', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      await device.web.evaluate(() => localStorage.setItem('draft', 'order 7'));
+      const firstPage = device.web;
+      await closeWithBack(device);
+
+      const loads = finishedLoads(device);
+      await device.screen.getByTestId('open-again').click();
+      await nextStart(device, loads);
+      assert.notEqual(device.web, firstPage, 'a new web view, as after a launch');
+      assert.equal(device.web.url(), HOME);
+      assert.equal(await device.screen.getByTestId('closed-screen').isVisible(), false);
+      assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), 'order 7');
+      assert.ok(existsSync(join(device.dataDir, 'files', 'varnola_cache.box')));
+      // A fresh start: nothing to go back to, so back closes it again.
+      await closeWithBack(device);
+    });
+  });
+
+  it('says so in a tab that another tab took over, and the new tab runs the app', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const loads = finishedLoads(device);
+      const second = await device.screen.context().newPage();
+      await second.goto(`${device.url}?bare`);
+      await device.screen.getByTestId('screen-notice').getByText('The phone screen is open in another tab.').waitFor();
+      await nextStart(device, loads);
+      await second.frameLocator('#app').getByTestId('device-web-view').waitFor();
+      await second.getByTestId('back-button').click();
+      await device.waitForEvent('closeApp');
+      await second.getByTestId('closed-screen').waitFor();
+    });
+  });
+
+  it('says so when the web content page is closed from outside, and can start the app again', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const loads = finishedLoads(device);
+      await device.web.close();
+      await device.screen.getByTestId('closed-screen').getByText("The web content's page was closed outside the device, so the app was stopped.").waitFor();
+      await device.screen.getByTestId('open-again').click();
+      await nextStart(device, loads);
+      assert.equal(device.web.url(), HOME);
+    });
+  });
+
+  it('scales the phone to fit a small window, with taps landing on what they are drawn over, and its menu beside it', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const loads = finishedLoads(device);
+      await device.screen.setViewportSize({ width: 1366, height: 657 });
+      await device.screen.goto(device.url); // the phone screen as a window shows it
+      await nextStart(device, loads);
+      const phone = (await device.screen.getByTestId('phone').boundingBox())!;
+      const backButton = (await device.screen.getByTestId('back-button').boundingBox())!;
+      assert.ok(phone.y >= 0 && phone.y + phone.height <= 657, `the phone (${phone.y}…${phone.y + phone.height}) fits the window's height`);
+      assert.ok(backButton.y + backButton.height <= 657, 'the back button is in view');
+      assert.ok(Math.abs(phone.width / phone.height - 412 / 915) < 0.01, 'the phone keeps its shape');
+
+      // The link's place in the web content, drawn at the phone's scale.
+      const scale = phone.width / 412;
+      const area = (await app(device).getByTestId('device-web-view').boundingBox())!;
+      const link = (await device.web.locator('#link-same').boundingBox())!;
+      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      await device.screen.mouse.click(area.x + (link.x + link.width / 2) * scale, area.y + (link.y + link.height / 2) * scale);
+      await pageLoaded(device, (url) => url.endsWith('/mobile-app/orders'));
+
+      // Beside the phone: its menu.
+      const loadsBeforeReload = finishedLoads(device);
+      await device.screen.getByTestId('device-menu-button').click();
+      await device.screen.getByTestId('menu-reload').click();
+      await device.waitForEvent('pageFinished', () => finishedLoads(device) > loadsBeforeReload);
+      assert.equal(device.web.url(), 'http://app.varnola.test/mobile-app/orders');
+    });
+  });
+
+  it('lets "Only this time" lapse when the app restarts, and resets the location permission from its menu', async () => {
+    await withDevice({ answers: { location: 'Only this time' } }, async (device) => {
+      await pageLoaded(device);
+      await device.web.click('#locate');
+      await device.web.locator('#location').getByText(/^At /).waitFor();
+
+      const loads = finishedLoads(device);
+      await closeWithBack(device);
+      await device.screen.getByTestId('open-again').click();
+      await nextStart(device, loads);
+      await device.web.click('#locate');
+      await device.web.locator('#location').getByText(/^At /).waitFor();
+      assert.equal(eventsOf(device, 'locationDialog').length, 2, 'asked again after the restart');
+
+      await device.web.click('#locate');
+      await device.web.locator('#location').getByText(/^At /).waitFor();
+      assert.equal(eventsOf(device, 'locationDialog').length, 2, 'not asked again while the app runs');
+
+      await device.menu('resetLocation');
+      await device.web.click('#locate');
+      await device.waitForEvent('locationDialog', () => eventsOf(device, 'locationDialog').length === 3);
+    });
+  });
+
+  it('clears the app data and reloads the page from its menu', async () => {
+    await withDevice({ location: 'granted' }, async (device) => {
+      await pageLoaded(device);
+      await device.web.evaluate(() => localStorage.setItem('draft', 'order 7'));
+      await device.web.click('#link-same');
+      await pageLoaded(device, (url) => url.endsWith('/mobile-app/orders'));
+
+      const requests = eventsOf(device, 'navigationRequest').length;
+      const loadsBeforeReload = finishedLoads(device);
+      await device.menu('reload');
+      await device.waitForEvent('pageFinished', () => finishedLoads(device) > loadsBeforeReload);
+      assert.equal(device.web.url(), 'http://app.varnola.test/mobile-app/orders');
+      assert.equal(eventsOf(device, 'navigationRequest').length, requests, 'a reload is not offered to the app as a navigation');
+
+      const loads = finishedLoads(device);
+      await device.menu('clearData');
+      await nextStart(device, loads);
+      assert.equal(device.web.url(), HOME);
+      assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), null);
+      // Its permission went with its data: the system asks again.
+      await device.web.click('#locate');
+      await device.screen.locator('.dialog[data-kind="location"]').waitFor();
+    });
+  });
+
+  it('serves the web content to DevTools with an inspect port', async () => {
+    const port = await freePort();
+    await withDevice({ inspectPort: port }, async (device) => {
+      await pageLoaded(device);
+      assert.match(device.inspectUrl ?? '', new RegExp(`^http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/[0-9A-F]+$`));
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; type: string }[];
+      assert.ok(targets.some((target) => target.type === 'page' && target.url === HOME));
+    });
+  });
+});
