@@ -2,15 +2,14 @@
 // and Ctrl-C leaving nothing behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { PROJECT_ROOT } from '../../device/app_build';
+import { buildDir, PROJECT_ROOT } from '../../device/app_build';
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
-const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
 
 interface Run {
   readonly code: number | null;
@@ -44,7 +43,6 @@ function start(args: string[], env: Record<string, string> = {}) {
   return { child, done, output, text: () => stdout + stderr };
 }
 
-const builds = () => new Set(readdirSync(BUILDS, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name));
 
 /** Processes whose command line mentions `text` (Chromium's profile folder lives in the temporary folder). */
 function processesMentioning(text: string): number[] {
@@ -80,15 +78,19 @@ describe('npm start', () => {
     ['a port out of range', ['--port', '70000'], /--port must be a port number/],
     ['an unknown option', ['--colour'], /Unknown option '--colour'/],
   ];
-  for (const [what, args, message] of cases) {
+  for (const [index, [what, args, message]] of cases.entries()) {
     it(`refuses ${what} before building anything`, async () => {
-      const before = builds();
-      const run = await start([...args, '--headless']).done;
+      // An entry URL never built before: building it would leave its folder (or its lock).
+      const url = args.includes('--url') ? args[args.indexOf('--url') + 1] : `http://127.0.0.1:9/never-built-${process.pid}-${index}`;
+      const started = start([...(args.includes('--url') ? [] : ['--url', url]), ...args, '--headless']);
+      // A device that started instead of refusing would run until stopped.
+      const timer = setTimeout(() => started.child.kill('SIGINT'), 60_000);
+      const run = await started.done.finally(() => clearTimeout(timer));
       assert.equal(run.code, 2, run.stderr);
       assert.match(run.stderr, message);
       assert.match(run.stderr, /Usage: npm start/);
       assert.doesNotMatch(run.stdout + run.stderr, /Building/);
-      assert.deepEqual(builds(), before);
+      assert.ok(!existsSync(buildDir('merchant', url)) && !existsSync(`${buildDir('merchant', url)}.lock`));
     });
   }
 
