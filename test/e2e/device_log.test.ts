@@ -1,6 +1,11 @@
 // The device log: one line for each thing the app did with the page, and the
 // same lines in the panel beside the phone.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Device } from '../../device/index';
 import { pageLoaded, withDevice } from './kit';
@@ -87,5 +92,26 @@ describe('the device log', () => {
         await device.screen.getByTestId('log-panel').getByText(/console\.log +panel check/).waitFor();
       },
     );
+  });
+
+  it("says why a self-signed development server's page does not load", async () => {
+    // A fixed port, so that the app is built for this entry URL once and then taken from the cache.
+    const port = 47443;
+    const folder = mkdtempSync(join(tmpdir(), 'varnola-tls-'));
+    try {
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+      const server = createServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (_request, response) => response.end('<h1>dev</h1>'));
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      const lines: string[] = [];
+      try {
+        await withDevice({ entryUrl: `https://127.0.0.1:${port}/mobile-app`, eventLog: (line) => lines.push(line) }, async () => {
+          await waitForLine(lines, new RegExp(` page error +https://127\\.0\\.0\\.1:${port}/mobile-app\\?role=merchant: net::ERR_CERT_AUTHORITY_INVALID \\(the app shows its error panel\\)$`), 60_000);
+        });
+      } finally {
+        server.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
