@@ -6,6 +6,7 @@
 // app's JavaScript channels and loads itself.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
+import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { frameOrigin, type WebViewClient } from './client';
 import { evaluateInPage } from './evaluation';
@@ -87,7 +88,7 @@ export class ChromiumWebView {
   // Operations of the controller.
 
   addJavaScriptChannel(name: string): void {
-    if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name)) throw new Error(`Invalid channel name ${JSON.stringify(name)}`);
+    checkChannelName(name);
     if (this.channels.has(name)) return;
     this.channels.add(name);
     void this.context.addInitScript({

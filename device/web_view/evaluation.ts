@@ -3,8 +3,7 @@
 // for undefined or a throw, "{}" for a promise (never awaited). The result is
 // serialised in Node, as a page may have replaced JSON.stringify.
 import type { CDPSession } from 'playwright-core';
-
-const EVALUATION_TIMEOUT_MS = 5000;
+import { EVALUATION_TIMEOUT_MS } from '../../src/platform/web_view_conventions';
 
 /** Android's evaluation convention: the JSON text of the value; "null" for undefined or a throw. */
 export function serialiseEvaluation(response: {

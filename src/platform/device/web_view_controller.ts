@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import { keyOf, type DeviceConnection } from './connection';
 import type { WebViewInput } from './protocol';
-import { checkChannelName, evaluationResult } from '../web_view_conventions';
+import { checkChannelName, evaluationResult, senderOrigin } from '../web_view_conventions';
 
 let nextWebViewId = 1;
 
@@ -62,7 +62,7 @@ export class DeviceWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
     checkChannelName(name);
-    this.connection.onEvent(keyOf(`channel:${name}`, this.id), ([text, origin]) => onMessage(String(text), String(origin)));
+    this.connection.onEvent(keyOf(`channel:${name}`, this.id), ([text, origin]) => onMessage(String(text), senderOrigin(String(origin))));
     return this.call('addJavaScriptChannel', name);
   }
 
