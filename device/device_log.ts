@@ -63,6 +63,7 @@ export function checkDownloadMessage(entry: Url, text: string, senderOrigin: str
 
 export class DeviceLog {
   private readonly handOffs: string[] = [];
+  private readonly failedHandOffs: string[] = [];
   private readonly savesWaiting: { fileName: string; describe: (outcome: string) => string }[] = [];
   private lastStartedUrl = '';
   private lastPermission = '';
@@ -110,28 +111,34 @@ export class DeviceLog {
   }
 
   /** One recorded event of the device. */
-  event(event: DeviceEvent): void {
+  event(recorded: DeviceEvent): void {
+    // Read by field name: what a web view reported is either named or the first of its arguments.
+    const event = recorded as unknown as Record<string, unknown>;
     const args = (event.args ?? []) as unknown[];
+    const first = (name: string) => event[name] ?? args[0];
     switch (event.type) {
       case 'navigationRequest':
-        return this.navigation(String(args[0]), String(event.answer));
+        return this.navigation(String(first('url')), event.answer === undefined || event.answer === null ? null : String(event.answer));
       case 'openExternally':
         this.handOffs.push(normalised(String(event.url)));
+        if (this.handOffs.length > 20) this.handOffs.shift();
         return;
       case 'openExternallyFailed':
+        this.failedHandOffs.push(normalised(String(event.url)));
+        if (this.failedHandOffs.length > 20) this.failedHandOffs.shift();
         return this.line('navigation', `${event.url} → prevent: no app of the device opens ${schemeOf(String(event.url))}: links (the page stays)`);
       case 'pageStarted':
-        this.lastStartedUrl = String(args[0]);
-        return this.line('page started', String(args[0]));
+        this.lastStartedUrl = String(first('url'));
+        return this.line('page started', this.lastStartedUrl);
       case 'pageFinished':
-        return this.line('page finished', String(args[0]));
+        return this.line('page finished', String(first('url')));
       case 'resourceError': {
-        const error = args[0] as { isForMainFrame?: boolean; description?: string; errorCode?: number };
+        const error = first('error') as { isForMainFrame?: boolean; description?: string; errorCode?: number };
         if (error.isForMainFrame) return this.line('page error', `${this.lastStartedUrl}: ${error.description} (the app shows its error panel)`);
         return this.line('load error', `a resource of the page: ${error.description}`);
       }
       case 'httpError': {
-        const error = args[0] as { url: string; statusCode: number };
+        const error = first('error') as { url: string; statusCode: number };
         const isEntry = Url.tryParse(error.url)?.equals(this.entry) ?? false;
         return this.line('http error', `${error.statusCode} ${error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`);
       }
@@ -149,12 +156,16 @@ export class DeviceLog {
         this.lastLocationDialog = String(event.answer);
         return;
       case 'locationPrompt':
-        return this.location(String(args[0]), event.answer as { allow?: boolean } | null);
+        return this.location(String(first('origin')), event.answer as { allow?: boolean } | null);
       case 'pickerDialog':
         this.lastPicker = String(event.answer);
         return;
       case 'fileChooser':
-        return this.chooser(args[0] as { acceptTypes?: string[]; mode?: string }, event.answer);
+        return this.chooser(first('params') as { acceptTypes?: string[]; mode?: string }, event.answer);
+      case 'dialogDismissed':
+        return this.line('dialog', `the ${event.kind} dialog was taken away unanswered (${event.reason === 'back' ? 'back' : 'the app closed'})`);
+      case 'locationPermissionLapsed':
+        return this.line('permission', 'location granted "Only this time" has lapsed with the restart');
       case 'transientMessage':
         return this.line('toast', String(event.text));
       case 'closeApp':
@@ -162,8 +173,14 @@ export class DeviceLog {
     }
   }
 
-  private navigation(url: string, answer: string): void {
+  private navigation(url: string, answer: string | null): void {
     if (answer === 'navigate') return this.line('navigation', `${url} → navigate: same origin`);
+    if (answer === null) {
+      // A failed hand-off leaves the request unanswered; its line is already written.
+      const failed = this.failedHandOffs.indexOf(normalised(url));
+      if (failed >= 0) return void this.failedHandOffs.splice(failed, 1);
+      return this.line('navigation', `${url} → prevent: the app gave no answer`);
+    }
     const index = this.handOffs.indexOf(normalised(url));
     if (index >= 0) {
       this.handOffs.splice(index, 1);
