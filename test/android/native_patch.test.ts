@@ -149,7 +149,7 @@ describe('the react-native-webview patch', () => {
       'defines the channels in every frame before its scripts, where document-start scripts exist',
       'RNCWebView.java',
       'public void setInjectedJavaScriptBeforeContentLoaded(',
-      [/WebViewFeature\.DOCUMENT_START_SCRIPT/, /WebViewCompat\.addDocumentStartJavaScript\(this, script, Set\.of\("\*"\)\)/],
+      [/WebViewFeature\.DOCUMENT_START_SCRIPT/, /WebViewCompat\.addDocumentStartJavaScript\(this, script, Collections\.singleton\("\*"\)\)/],
       [],
     ],
     [
