@@ -1,0 +1,63 @@
+// The web view on its own, with the app replaced by scripted answers to its
+// navigation requests: what a late answer does.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../device/chromium';
+import { NavigationGate } from '../../device/navigation_gate';
+import { ChromiumWebView, type WebViewClient } from '../../device/web_view';
+
+const server = createServer((request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end(request.url === '/a' ? '<a id="next" href="/b">next</a>' : `<h1>${request.url}</h1>`);
+});
+let browser: Browser;
+let gate: NavigationGate;
+let base = '';
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchChromium({ headless: true });
+  gate = await NavigationGate.attach(browser);
+});
+after(async () => {
+  await browser?.close();
+  server.close();
+});
+
+describe('the answer window of navigation requests', () => {
+  it('prevents when the answer is still pending after 250 ms, and carries out a later "navigate" by loading the URL', async () => {
+    const cases: { answer: 'navigate' | 'prevent'; delayMs: number; lands: string }[] = [
+      { answer: 'navigate', delayMs: 0, lands: '/b' },
+      { answer: 'navigate', delayMs: 1500, lands: '/b' },
+      { answer: 'prevent', delayMs: 1500, lands: '/a' },
+    ];
+    for (const { answer, delayMs, lands } of cases) {
+      const context = await browser.newContext();
+      const finished: string[] = [];
+      let answered = false;
+      const client: WebViewClient = {
+        request: (op) => new Promise((resolve) => setTimeout(() => ((answered = true), resolve(op === 'navigationRequest' ? answer : null)), delayMs)),
+        event: (op, args) => void (op === 'pageFinished' && finished.push(new URL(String(args[0])).pathname)),
+        frame: () => undefined,
+      };
+      const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });
+      const failedBeforeAnswer: string[] = [];
+      view.page.on('requestfailed', (request) => void (!answered && failedBeforeAnswer.push(new URL(request.url()).pathname)));
+      view.loadUrl(`${base}/a`);
+      await view.page.waitForURL(`${base}/a`);
+      await view.page.click('#next');
+      await new Promise((resolve) => setTimeout(resolve, delayMs + 500));
+      if (lands === '/b') await view.page.waitForURL(`${base}/b`);
+      const label = `${answer} after ${delayMs} ms`;
+      assert.equal(new URL(view.page.url()).pathname, lands, label);
+      assert.deepEqual(failedBeforeAnswer, delayMs > 0 ? ['/b'] : [], label);
+      assert.equal(finished.filter((path) => path === '/b').length, lands === '/b' ? 1 : 0, label);
+      await view.close();
+      await context.close();
+    }
+  });
+});
