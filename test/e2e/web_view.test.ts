@@ -69,6 +69,26 @@ describe('the web view under hostile pages', () => {
     });
   });
 
+  it('tells the app its render process is gone and starts a new page at the entry, which the kit and the screen follow', { timeout: 60_000 }, async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      await device.web.click('#link-same');
+      await device.web.waitForURL('**/mobile-app/orders');
+      const lost = device.web;
+      const session = await lost.context().newCDPSession(lost);
+      const crashedAt = device.events.length;
+      void session.send('Page.crash').catch(() => undefined);
+      await device.waitForEvent('renderProcessGone');
+      await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && (event.args as string[])[0] === HOME);
+      assert.notEqual(device.web, lost);
+      assert.equal(device.web.url(), HOME);
+      // A tap on the phone screen reaches the new page.
+      const box = (await device.web.locator('#link-same').boundingBox())!;
+      await app(device).locator('[data-testid="device-web-view"]').click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });
+      await device.web.waitForURL('**/mobile-app/orders');
+    });
+  });
+
   it('keeps the fragment of a link, for the app and for the page load', async () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);

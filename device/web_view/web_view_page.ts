@@ -1,0 +1,58 @@
+// One Chromium page of a web view, with the parts that live exactly as long
+// as the page: its CDP session, lifecycle reports, gate decisions, history,
+// screencast and input. A web view whose render process is lost gets a new
+// page; everything of the browser context (bindings, init scripts, channels)
+// stays with the web view.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { NavigationGate } from '../navigation_gate';
+import type { WebViewClient } from './client';
+import { answerFileChooser } from './file_chooser';
+import { GateDecisions } from './gate_decisions';
+import { WebViewHistory } from './history';
+import { PageLifecycle } from './page_lifecycle';
+import { ScreencastAndInput } from './screencast_input';
+
+export class WebViewPage {
+  targetId = '';
+  browserContextId = '';
+  session!: CDPSession;
+  decisions!: GateDecisions;
+  history!: WebViewHistory;
+  screencast!: ScreencastAndInput;
+
+  private constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, client: WebViewClient, gate: NavigationGate, onCrash: () => void): Promise<WebViewPage> {
+    const page = await context.newPage();
+    const view = new WebViewPage(page);
+    const session = (view.session = await context.newCDPSession(page));
+    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; browserContextId?: string } };
+    view.targetId = info.targetInfo.targetId;
+    view.browserContextId = info.targetInfo.browserContextId ?? '';
+    const targetId = () => view.targetId;
+
+    view.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined));
+    view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
+    view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
+
+    page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(() => undefined));
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('crash', onCrash);
+    new PageLifecycle(page, session, targetId, client, (networkId) => view.decisions.decided(networkId), () => view.history.forgetInitialPage()).listen();
+    view.screencast.listen();
+    view.decisions.listen(session);
+    await session.send('Page.enable');
+    await session.send('Network.enable');
+    return view;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  async close(): Promise<void> {
+    await this.session.detach().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
+  }
+}
