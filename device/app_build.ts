@@ -79,7 +79,13 @@ export async function ensureAppBuild(variant: Variant, entryUrl: string, log: (l
     log(`Building the ${variant} app for ${entryUrl}…`);
     const temporary = `${dir}.tmp-${process.pid}`;
     rmSync(temporary, { recursive: true, force: true });
-    await runExport(variant, entryUrl, temporary);
+    try {
+      await runExport(variant, entryUrl, temporary);
+    } catch (error) {
+      // A build that failed or was interrupted (Ctrl-C reaches the exporter too) leaves nothing.
+      rmSync(temporary, { recursive: true, force: true });
+      throw error;
+    }
     renameSync(temporary, dir);
     return dir;
   } finally {
