@@ -182,15 +182,20 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         session = started;
         started.onWebView = (webView) => {
           currentWebView = webView;
-          deviceLog?.watchPage(webView.page);
-          webView.page.on('close', () => {
-            if (endingSessions.has(started) || closed) return;
-            // Closed by hand (DevTools, another CDP client): the app can no longer show its page.
-            deviceLog?.note('app', "the web content's page was closed outside the device; the app is stopped");
-            endingSessions.add(started);
-            void started.close();
-            screenControl.showClosed("The web content's page was closed outside the device, so the app was stopped.");
-          });
+          const watch = (page: Page) => {
+            deviceLog?.watchPage(page);
+            page.on('close', () => {
+              if (endingSessions.has(started) || closed) return;
+              // A web view whose render process was lost has moved on to a new page.
+              if (webView.page !== page) return watch(webView.page);
+              // Closed by hand (DevTools, another CDP client): the app can no longer show its page.
+              deviceLog?.note('app', "the web content's page was closed outside the device; the app is stopped");
+              endingSessions.add(started);
+              void started.close();
+              screenControl.showClosed("The web content's page was closed outside the device, so the app was stopped.");
+            });
+          };
+          watch(webView.page);
           if (devTools) void devTools.goto(inspectUrlOf(webView)!).catch(() => undefined);
           webViewResolved = true;
           webViewReady(webView);
