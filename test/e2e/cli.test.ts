@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { buildDir, PROJECT_ROOT } from '../../device/app_build';
+import { parseCommandLine } from '../../device/cli';
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -115,5 +116,29 @@ describe('npm start', () => {
     } finally {
       rmSync(temporary, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the command line', () => {
+  // --inspect takes an optional port: what follows it must not be lost or taken for a port.
+  const cases: [string[], number | undefined, Partial<Record<'headless' | 'log' | 'entryUrl', unknown>>][] = [
+    [['--log'], undefined, { log: true }],
+    [['--inspect'], 9222, {}],
+    [['--inspect', '--headless'], 9222, { headless: true }],
+    [['--inspect', '9333', '--log'], 9333, { log: true }],
+    [['--inspect=9444'], 9444, {}],
+    [['--headless', '--inspect'], 9222, { headless: true }],
+    [['--inspect', '--url', 'http://127.0.0.1:8080/mobile-app'], 9222, { entryUrl: 'http://127.0.0.1:8080/mobile-app' }],
+  ];
+  for (const [args, inspectPort, expected] of cases) {
+    it(`reads ${args.join(' ')}`, () => {
+      const options = parseCommandLine(args);
+      assert.equal(options.inspectPort, inspectPort);
+      for (const [key, value] of Object.entries(expected)) assert.equal(options[key as keyof typeof options], value);
+    });
+  }
+
+  it('refuses an --inspect port out of range', () => {
+    assert.throws(() => parseCommandLine(['--inspect=70000']), /--inspect must be a port number/);
   });
 });
