@@ -6,6 +6,7 @@ import type { AppToDevice, DeviceToApp, WebViewInput } from '../src/platform/dev
 import type { NavigationGate } from './navigation_gate';
 import type { DeviceSystem } from './system';
 import { ANDROID_USER_AGENT, ChromiumWebView, WEB_VIEW_SCALE, type WebViewClient } from './web_view';
+import { restoredStorage, saveStorage } from './web_view/profile';
 
 export interface WebViewSettings {
   readonly geolocation: { latitude: number; longitude: number };
@@ -167,6 +168,7 @@ export class AppSession {
       locale: 'en-US',
       geolocation: this.settings.geolocation,
       permissions: [],
+      storageState: await restoredStorage(this.system.options.dataDir),
     });
     this.contexts.push(context);
     const client: WebViewClient = {
@@ -201,6 +203,7 @@ export class AppSession {
     this.closed = true;
     for (const waiter of this.waiting.values()) waiter.reject(new Error('The app is gone'));
     this.waiting.clear();
+    for (const context of this.contexts) await saveStorage(context, this.system.options.dataDir).catch(() => undefined);
     for (const pending of this.webViews.values()) await pending.then((webView) => webView.close()).catch(() => undefined);
     for (const context of this.contexts) await context.close().catch(() => undefined);
   }

@@ -8,6 +8,7 @@ import { copyFile, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/pro
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PhoneScreen } from './phone_screen';
+import { clearWebViewData } from './web_view/profile';
 
 export type LocationStart = 'granted' | 'denied' | 'blocked';
 export type SaveAnswer = 'save' | 'cancel' | 'fail';
@@ -223,6 +224,7 @@ export class DeviceSystem {
     await this.close();
     // Only the folders the app's services write: the data folder may be one the user chose.
     for (const folder of ['files', 'cache']) await rm(join(this.options.dataDir, folder), { recursive: true, force: true });
+    await clearWebViewData(this.options.dataDir);
     this.resetLocationPermission();
     this.record({ type: 'appDataCleared' });
   }

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../../device/index';
@@ -111,5 +114,32 @@ describe('the web view under hostile pages', () => {
       const expected = [0xf8, 0xf9, 0xfc, 0xff];
       assert.ok(pixel.every((value, i) => Math.abs(value - expected[i]) <= 3), `pixel ${pixel}`);
     });
+  });
+});
+
+describe('the web view as on a phone', () => {
+  it('keeps cookies and web storage while the app keeps its data, and starts clean after "Clear app data"', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'varnola-web-view-data-'));
+    const storage = () => document.cookie + ' | ' + (localStorage.getItem('cart') ?? '');
+    try {
+      await withDevice({ dataDir }, async (device) => {
+        await pageLoaded(device);
+        await device.web.evaluate(() => {
+          document.cookie = 'visit=1; max-age=3600';
+          localStorage.setItem('cart', 'espresso');
+        });
+      });
+      await withDevice({ dataDir }, async (device) => {
+        await pageLoaded(device);
+        assert.equal(await device.web.evaluate(storage), 'visit=1 | espresso');
+        const cleared = device.events.length;
+        await device.screen.getByTestId('menu-clear-data').dispatchEvent('click');
+        await device.waitForEvent('appDataCleared');
+        await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > cleared);
+        assert.equal(await device.web.evaluate(storage), ' | ');
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
