@@ -4,10 +4,10 @@
 // Host names are mapped to this server by the device's browser:
 //   app.varnola.test    the web app itself
 //   maps.partner.test   another site, framed by the app's page
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 export const DEMO_APP_HOST = 'app.varnola.test';
 export const DEMO_PARTNER_HOST = 'maps.partner.test';
@@ -19,6 +19,8 @@ export interface DemoState {
   entryStatus: number | null;
   /** Delay of the entry page's answer, to watch the app while it loads. */
   entryDelayMs: number;
+  /** A folder of static pages served under /mobile-app/docs/ (benchmarks use a documentation tree). */
+  docsDir?: string;
 }
 
 export interface DemoService {
@@ -147,6 +149,9 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         return bytes('image/png', PNG);
     }
     if (path.startsWith('/mobile-app/static/')) return serveStatic(staticDir, path, response);
+    const hops = /^\/mobile-app\/chain\/(\d+)$/.exec(path);
+    if (hops) return redirectChain(Number(hops[1]), response);
+    if (path.startsWith('/mobile-app/docs/') && state.docsDir) return serveDocs(state.docsDir, path.slice('/mobile-app/docs/'.length), response);
     return html(404, page('Not found', '<main><h1>404</h1></main>'));
   };
 
@@ -188,6 +193,33 @@ function serveStatic(dir: string, path: string, response: ServerResponse): void 
     return;
   }
   response.writeHead(200, { 'content-type': `${types[name]}; charset=utf-8` }).end(readFileSync(join(dir, name)));
+}
+
+/** Redirects per navigation: Chromium follows at most 20 (the 21st request fails). */
+export const REDIRECTS_PER_NAVIGATION = 19;
+
+/**
+ * /mobile-app/chain/N: N document requests in a row. HTTP redirects while
+ * Chromium follows them, then a page that goes on with location.replace,
+ * so that a chain can be longer than one navigation's redirect limit.
+ */
+function redirectChain(left: number, response: ServerResponse): void {
+  const next = `/mobile-app/chain/${left - 1}`;
+  if (left <= 1) return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end('<!doctype html><title>End of the chain</title><p id="chain-end">End of the chain</p>');
+  if ((left - 1) % (REDIRECTS_PER_NAVIGATION + 1) !== 0) return void response.writeHead(302, { location: next, 'cache-control': 'no-store' }).end();
+  response
+    .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+    .end(`<!doctype html><title>Chain</title><script>location.replace(${JSON.stringify(next)})</script>`);
+}
+
+const DOC_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+function serveDocs(dir: string, name: string, response: ServerResponse): void {
+  const path = resolve(dir, '.' + normalize('/' + name));
+  const type = DOC_TYPES[extname(path)];
+  if (!type || !path.startsWith(resolve(dir) + sep) || !existsSync(path)) return void response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  // Pages are fetched afresh on each visit, their styles and scripts come from the cache.
+  response.writeHead(200, { 'content-type': type, 'cache-control': type.startsWith('text/html') ? 'no-store' : 'max-age=3600' }).end(readFileSync(path));
 }
 
 function escapeHtml(text: string): string {

@@ -1,0 +1,206 @@
+// Navigation and start of the device against bare Chromium (the same binary,
+// the same phone viewport, the same host mapping), with the rounds of each
+// side interleaved so that a busy machine slows both alike.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { PROJECT_ROOT } from '../device/app_build';
+import { launchChromium } from '../device/chromium';
+import { DEMO_APP_HOST, startDemoService, type DemoService } from '../device/demo/demo_service';
+import { launchDevice, type Device } from '../device/index';
+import { ANDROID_USER_AGENT, WEB_VIEW_SCALE } from '../device/web_view';
+import { median } from './download_case';
+
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+const APP = `http://${DEMO_APP_HOST}/mobile-app`;
+const INSTALLED_DOCS = '/usr/share/doc/nodejs/api';
+const EXTRACTED_DOCS = join(PROJECT_ROOT, '.device', 'nodejs-doc');
+
+/**
+ * Debian's Node.js documentation (pages of a few hundred KB with a stylesheet
+ * and scripts). Installed with apt-get when that removes nothing; where the
+ * installed Node.js conflicts with the package (a Node.js that ships part of
+ * the same files), the package is unpacked under .device instead.
+ */
+export function ensureDocs(log: (line: string) => void = (line) => console.error(line)): string {
+  const complete = (dir: string) => existsSync(join(dir, 'assets', 'style.css')) && existsSync(join(dir, 'fs.html'));
+  if (complete(INSTALLED_DOCS)) return INSTALLED_DOCS;
+  const unpacked = join(EXTRACTED_DOCS, 'usr', 'share', 'doc', 'nodejs', 'api');
+  if (complete(unpacked)) return unpacked;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (process.getuid?.() === 0) {
+    try {
+      log('Installing Debian\'s "nodejs-doc" for the navigation benchmark (apt-get install -y --no-remove nodejs-doc)…');
+      execFileSync('apt-get', ['install', '-y', '--no-remove', 'nodejs-doc'], { stdio: ['ignore', 'ignore', 'pipe'], env });
+      if (complete(INSTALLED_DOCS)) return INSTALLED_DOCS;
+    } catch {
+      log('apt-get would have to remove the installed Node.js for "nodejs-doc"; unpacking the package under .device instead');
+    }
+  }
+  mkdirSync(EXTRACTED_DOCS, { recursive: true });
+  execFileSync('apt-get', ['download', 'nodejs-doc'], { cwd: EXTRACTED_DOCS, stdio: ['ignore', 'ignore', 'pipe'], env });
+  const deb = readdirSync(EXTRACTED_DOCS).find((name) => name.startsWith('nodejs-doc_') && name.endsWith('.deb'));
+  if (!deb) throw new Error('apt-get download nodejs-doc gave no package');
+  execFileSync('dpkg-deb', ['-x', join(EXTRACTED_DOCS, deb), EXTRACTED_DOCS]);
+  if (!complete(unpacked)) throw new Error(`The nodejs-doc package holds no documentation pages at ${unpacked}`);
+  return unpacked;
+}
+
+/** Documentation pages of 150–800 KB, by name. */
+function docPages(dir: string): string[] {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.html') && name !== 'all.html')
+    .filter((name) => {
+      const size = statSync(join(dir, name)).size;
+      return size >= 150_000 && size <= 800_000;
+    })
+    .sort();
+}
+
+interface Timing {
+  /** From the call in Node to the load event seen in Node. */
+  wall: number;
+  /** From the page's navigation start: first byte of the document, and the end of its load event. */
+  responseStart: number;
+  loadEnd: number;
+}
+
+/** A renderer-initiated navigation (as a link is) to `url`, until the load event of the page at `until`. */
+async function navigate(page: Page, url: string, until?: RegExp): Promise<Timing> {
+  const loaded = (async () => {
+    for (;;) {
+      await page.waitForEvent('load', { timeout: 60_000 });
+      if (until ? until.test(page.url()) : page.url() === url) return;
+    }
+  })();
+  const start = now();
+  // The evaluation may not hear back from a page that is already going.
+  const go = page.evaluate((target) => void location.assign(target), url).catch((error: Error) => {
+    if (!/context was destroyed/.test(error.message)) throw error;
+  });
+  await Promise.all([loaded, go]);
+  const wall = now() - start;
+  const entry = await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return { responseStart: navigation.responseStart, loadEnd: navigation.loadEventEnd };
+  });
+  return { wall, ...entry };
+}
+
+interface Side {
+  readonly name: string;
+  readonly page: Page;
+  readonly timings: Timing[];
+}
+
+async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchChromium({ headless: true, extraArgs: [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`] });
+  if (withFetch) {
+    // The device's interception, each request continued at once.
+    const session = await browser.newBrowserCDPSession();
+    session.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+  }
+  const context = await browser.newContext({ viewport: { width: 412, height: 843 }, deviceScaleFactor: WEB_VIEW_SCALE, isMobile: true, hasTouch: true, userAgent: ANDROID_USER_AGENT, locale: 'en-US' });
+  return { browser, page: await context.newPage() };
+}
+
+function line(side: Side, baseline: Side): string {
+  const pick = (key: keyof Timing) => median(side.timings.map((timing) => timing[key]));
+  const ratio = pick('wall') / median(baseline.timings.map((timing) => timing.wall));
+  const vs = side === baseline ? '' : `, ratio ${ratio.toFixed(3)} to ${baseline.name}`;
+  return `${side.name}: ${pick('wall').toFixed(1)} ms (in the page: first byte ${pick('responseStart').toFixed(1)} ms, load end ${pick('loadEnd').toFixed(1)} ms)${vs}`;
+}
+
+function verdict(side: Side, baseline: Side, target: number): string {
+  const ratio = median(side.timings.map((timing) => timing.wall)) / median(baseline.timings.map((timing) => timing.wall));
+  return `ratio ${ratio.toFixed(3)} to ${baseline.name} (target ≤ ${target}: ${ratio <= target ? 'met' : 'NOT met'})`;
+}
+
+/** Runs `step` on each side in turn, round after round. */
+async function interleave(sides: Side[], rounds: number, step: (page: Page, round: number) => Promise<Timing>): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    // Each side goes first as often as the others.
+    const order = sides.map((_, i) => sides[(i + round) % sides.length]);
+    for (const side of order) side.timings.push(await step(side.page, round));
+  }
+}
+
+export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
+  const results: [string, string[]][] = [];
+  const docsDir = ensureDocs();
+  const pages = docPages(docsDir);
+  const device: Device = await launchDevice({});
+  await device.waitForEvent('pageFinished');
+  const demo = device.demo!;
+  demo.state.docsDir = docsDir;
+  const bareDemo = await startDemoService();
+  bareDemo.state.docsDir = docsDir;
+  const bare = await bareBrowser(bareDemo, false);
+  const bareFetch = await bareBrowser(bareDemo, true);
+  const fresh = (): Side[] => [
+    { name: 'device', page: device.web, timings: [] },
+    { name: 'bare', page: bare.page, timings: [] },
+    { name: 'bare with Fetch', page: bareFetch.page, timings: [] },
+  ];
+  try {
+    // Warm up every side on both kinds of page.
+    for (const side of fresh()) {
+      await navigate(side.page, `${APP}/orders`);
+      await navigate(side.page, `${APP}/docs/${pages[0]}`);
+    }
+
+    let sides = fresh();
+    await interleave(sides, 60, (page, round) => navigate(page, round % 2 === 0 ? `${APP}/orders/7` : `${APP}/orders`));
+    results.push([
+      "Link navigation on the demo's small pages (medians of 60)",
+      [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[2], 1.05)}`],
+    ]);
+
+    sides = fresh();
+    await interleave(sides, 3 * pages.length, (page, round) => navigate(page, `${APP}/docs/${pages[round % pages.length]}`));
+    results.push([
+      `Link navigation on documentation pages (${pages.length} pages of 150–800 KB with a stylesheet and scripts, nodejs-doc; medians of ${3 * pages.length})`,
+      [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[1], 1.1)}`],
+    ]);
+
+    sides = fresh();
+    await interleave(sides, 9, (page) => navigate(page, `${APP}/chain/200`, /\/chain\/1$/));
+    results.push([
+      'A chain of 200 document requests (ten navigations of 19 HTTP redirects and a page that moves on; medians of 9)',
+      [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[1], 1.3)}`],
+    ]);
+  } finally {
+    await bare.browser.close();
+    await bareFetch.browser.close();
+    await bareDemo.close();
+    await device.close();
+  }
+  return results;
+}
+
+/** launchDevice until the phone screen shows the loading bar, against bare Chromium opening a blank page. */
+export async function runStartBenchmark(rounds = 7): Promise<[string, string[]]> {
+  const bareStarts: number[] = [];
+  const deviceStarts: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = now();
+    const browser = await launchChromium({ headless: true });
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    bareStarts.push(now() - start);
+    await browser.close();
+
+    start = now();
+    const device = await launchDevice({ demoState: { entryDelayMs: 3000 } });
+    await device.screen.frameLocator('#app').locator('[data-testid="loading-bar"]').waitFor();
+    deviceStarts.push(now() - start);
+    await device.close();
+  }
+  const ratio = median(deviceStarts) / median(bareStarts);
+  return [
+    `Device start (launchDevice → loading bar on the phone screen) vs bare Chromium + blank page (medians of ${rounds})`,
+    [`device ${median(deviceStarts).toFixed(0)} ms, bare ${median(bareStarts).toFixed(0)} ms`, `ratio ${ratio.toFixed(2)} (target ≤ 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`],
+  ];
+}
