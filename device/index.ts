@@ -15,10 +15,14 @@ import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, typ
 import { NavigationGate } from './navigation_gate';
 import { PhoneScreen, type MenuAction } from './phone_screen';
 import { startDeviceServer } from './server';
-import { DeviceSystem, type DeviceEvent, type LocationAnswer, type LocationStart, type PickerAnswer, type SaveAnswer } from './system';
+import type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
+import { DeviceSystem } from './system';
 import type { ChromiumWebView } from './web_view';
 
-export type { DeviceEvent } from './system';
+export type { DeviceEvent, DeviceEventOf, DeviceEventType, Outcome } from './events';
+
+/** The message every wait of a device fails with once its browser is gone. */
+export const CHROMIUM_EXITED = 'Chromium exited';
 export { DEMO_ENTRY_URL } from './demo/demo_service';
 
 export const SAMPLE_IMAGES_DIR = join(__dirname, 'sample_images');
@@ -43,7 +47,7 @@ export interface DeviceOptions {
   /** Open the phone screen in the device's own browser (default true). */
   readonly showScreen?: boolean;
   /** How the demo service starts (ignored with entryUrl). */
-  readonly demoState?: { offline?: boolean; entryStatus?: number | null; entryDelayMs?: number };
+  readonly demoState?: { offline?: boolean; entryStatus?: number | null; entryDelayMs?: number; entryHeld?: boolean };
   /** Progress of the device itself (building the app…). */
   readonly log?: (line: string) => void;
   /** Receives the device log (see device_log.ts): console, navigation decisions, channel verdicts, prompts… */
@@ -68,8 +72,16 @@ export interface Device {
   readonly browser: Browser;
   /** Delivers the system back action, as the navigation bar's back button does. */
   back(): Promise<void>;
-  waitForEvent(type: string, predicate?: (event: DeviceEvent) => boolean, timeoutMs?: number): Promise<DeviceEvent>;
+  /** The first event of this type (recorded already or still to come) that satisfies the predicate. */
+  waitForEvent<T extends DeviceEventType>(type: T, predicate?: (event: DeviceEventOf<T>) => boolean, timeoutMs?: number): Promise<DeviceEventOf<T>>;
+  /**
+   * Resolves once the app has handled everything the device sent it (a round
+   * trip through the app) and no call between them is waiting for an answer.
+   */
+  settled(): Promise<void>;
   waitForWebView(): Promise<ChromiumWebView>;
+  /** Rejects with "Chromium exited" when a browser of the device goes away before close(). */
+  readonly exited: Promise<never>;
   /** Starts the app afresh on the phone screen, as "Open again" does; with a folder, from that build of the app. */
   restartApp(appBuildDir?: string): Promise<void>;
   /** An action of the phone screen's menu, as if chosen there. */
@@ -159,7 +171,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       options.inspectPort === undefined
         ? null
         : `http://127.0.0.1:${options.inspectPort}/devtools/inspector.html?ws=127.0.0.1:${options.inspectPort}/devtools/page/${webView.targetId}`;
-    screenControl.onBack = () => session?.back();
+    screenControl.onBack = () => {
+      if (!system.backToDialog()) session?.back();
+    };
 
     const server = await startDeviceServer({
       port: options.port ?? 0,
@@ -217,20 +231,76 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     }
 
     let web: Page | null = null;
-    const waitForEvent = (type: string, predicate: (event: DeviceEvent) => boolean = () => true, timeoutMs = 20_000) =>
-      new Promise<DeviceEvent>((resolve, reject) => {
-        const found = system.events.find((event) => event.type === type && predicate(event));
-        if (found) return resolve(found);
-        const timer = setTimeout(() => {
+    let exitedError: Error | null = null;
+    const exitListeners = new Set<(error: Error) => void>();
+    const exited = new Promise<never>((_, reject) => exitListeners.add(reject));
+    exited.catch(() => undefined);
+    const onBrowserExit = () => {
+      if (closed || exitedError) return;
+      exitedError = new Error(CHROMIUM_EXITED);
+      for (const listener of exitListeners) listener(exitedError);
+      exitListeners.clear();
+    };
+    browser.on('disconnected', onBrowserExit);
+    screenBrowser.on('disconnected', onBrowserExit);
+    /** Races `wait` against the browser's exit. */
+    const unlessExited = <T>(wait: (settle: { resolve: (value: T) => void; reject: (error: Error) => void }) => () => void): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        if (exitedError) return reject(exitedError);
+        let done = false;
+        let stop: () => void = () => undefined;
+        const finish = () => {
+          done = true;
+          exitListeners.delete(onExit);
           stop();
+        };
+        const onExit = (error: Error) => {
+          finish();
+          reject(error);
+        };
+        exitListeners.add(onExit);
+        const stopWait = wait({
+          resolve: (value) => {
+            finish();
+            resolve(value);
+          },
+          reject: (error) => {
+            finish();
+            reject(error);
+          },
+        });
+        if (done) stopWait();
+        else stop = stopWait;
+      });
+    const waitForEvent = <T extends DeviceEventType>(type: T, predicate: (event: DeviceEventOf<T>) => boolean = () => true, timeoutMs = 20_000) =>
+      unlessExited<DeviceEventOf<T>>(({ resolve, reject }) => {
+        const matches = (event: DeviceEvent): event is DeviceEventOf<T> => event.type === type && predicate(event as DeviceEventOf<T>);
+        const found = system.events.find(matches);
+        if (found) {
+          resolve(found);
+          return () => undefined;
+        }
+        const timer = setTimeout(() => {
           reject(new Error(`No "${type}" event within ${timeoutMs} ms; events: ${system.events.map((event) => event.type).join(', ')}`));
         }, timeoutMs);
-        const stop = system.onEvent((event) => {
-          if (event.type !== type || !predicate(event)) return;
-          clearTimeout(timer);
-          stop();
-          resolve(event);
+        const unsubscribe = system.onEvent((event) => {
+          if (matches(event)) resolve(event);
         });
+        return () => {
+          clearTimeout(timer);
+          unsubscribe();
+        };
+      });
+    const waitForWebView = () =>
+      unlessExited<ChromiumWebView>(({ resolve, reject }) => {
+        webViewPromise.then(resolve, reject);
+        return () => undefined;
+      });
+    const settled = () =>
+      unlessExited<void>(({ resolve, reject }) => {
+        if (!session) reject(new Error('No app is running on the device'));
+        else session.settled().then(resolve, reject);
+        return () => undefined;
       });
     const startTimeoutMs = options.startTimeoutMs ?? DEFAULT_START_TIMEOUT_MS;
     const withStartTimeout = <T>(promise: Promise<T>, what: string) => {
@@ -240,7 +310,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       });
       return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
     };
-    if (screen) web = (await withStartTimeout(webViewPromise, 'The app did not put its web view on screen')).page;
+    if (screen) web = (await withStartTimeout(waitForWebView(), 'The app did not put its web view on screen')).page;
     if (screen && !headless && options.inspectPort !== undefined) {
       // DevTools in a window of its own, beside the phone screen's.
       devTools = await (await screenBrowser.newContext({ viewport: null })).newPage();
@@ -296,8 +366,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         await screen?.click('[data-testid="back-button"]');
       },
       waitForEvent,
+      settled,
+      exited,
       waitForWebView: async () => {
-        const webView = await webViewPromise;
+        const webView = await waitForWebView();
         web = webView.page;
         return webView;
       },

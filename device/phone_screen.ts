@@ -17,12 +17,15 @@ export type MenuAction = 'reload' | 'resetLocation' | 'clearData';
 const MENU_ACTIONS: readonly string[] = ['reload', 'resetLocation', 'clearData'] satisfies MenuAction[];
 const LOG_LINES_KEPT = 500;
 
+/** The answer of a dialog taken away before the user answered it. */
+export const DISMISSED = Symbol('dismissed');
+
 export class PhoneScreen {
   private socket: WebSocket | null = null;
   private readonly queue: ScreenCommand[] = [];
   private readonly state = new Map<string, ScreenCommand>(); // replayed to a screen that connects later
   private nextDialog = 1;
-  private readonly dialogs = new Map<number, (answer: unknown) => void>();
+  private readonly dialogs = new Map<number, { kind: DialogSpec['kind']; answer: (answer: unknown) => void }>();
   private readonly logLines: string[] = [];
   onBack: () => void = () => undefined;
   onOpenAgain: () => void = () => undefined;
@@ -50,7 +53,7 @@ export class PhoneScreen {
       }
       if (message.op === 'menu' && typeof message.action === 'string' && MENU_ACTIONS.includes(message.action)) this.onMenu(message.action as MenuAction);
       if (message.op === 'dialogAnswer' && typeof message.id === 'number') {
-        this.dialogs.get(message.id)?.(message.answer);
+        this.dialogs.get(message.id)?.answer(message.answer);
         this.dialogs.delete(message.id);
       }
     });
@@ -116,12 +119,31 @@ export class PhoneScreen {
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.sendNow({ op: 'log', lines: [line] });
   }
 
-  /** Shows a system dialog and resolves with the user's answer. */
+  /** Shows a system dialog and resolves with the user's answer, or DISMISSED. */
   dialog(spec: DialogSpec): Promise<unknown> {
     const id = this.nextDialog++;
     return new Promise((resolve) => {
-      this.dialogs.set(id, resolve);
+      this.dialogs.set(id, { kind: spec.kind, answer: resolve });
       this.send({ op: 'dialog', id, ...spec });
     });
+  }
+
+  /** Takes away the dialog on top (the oldest one still open); its kind, or null when none is open. */
+  dismissDialog(): DialogSpec['kind'] | null {
+    const [first] = this.dialogs.keys();
+    return first === undefined ? null : this.dismiss(first);
+  }
+
+  /** Takes away every open dialog; their kinds. */
+  dismissAllDialogs(): DialogSpec['kind'][] {
+    return [...this.dialogs.keys()].map((id) => this.dismiss(id));
+  }
+
+  private dismiss(id: number): DialogSpec['kind'] {
+    const dialog = this.dialogs.get(id)!;
+    this.dialogs.delete(id);
+    this.send({ op: 'dismissDialog', id });
+    dialog.answer(DISMISSED);
+    return dialog.kind;
   }
 }

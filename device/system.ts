@@ -7,19 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PhoneScreen } from './phone_screen';
+
 import { clearWebViewData } from './web_view/profile';
+import type { DeviceEvent, LocationAnswer, LocationStart, PermissionState, PickerAnswer, SaveAnswer } from './events';
+import { DISMISSED, type PhoneScreen } from './phone_screen';
 
-export type LocationStart = 'granted' | 'denied' | 'blocked';
-export type SaveAnswer = 'save' | 'cancel' | 'fail';
-export type LocationAnswer = 'While using the app' | 'Only this time' | "Don't allow";
-/** A file name of the images folder, "cancel", or "documentOnly" (an image the picker gives only as a document handle). */
-export type PickerAnswer = string;
-
-export interface DeviceEvent {
-  readonly type: string;
-  readonly [key: string]: unknown;
-}
+export type { DeviceEvent, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
 
 export interface SystemOptions {
   readonly appTitle: string;
@@ -55,7 +48,7 @@ const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 export class DeviceSystem {
   readonly events: DeviceEvent[] = [];
   private readonly listeners = new Set<(event: DeviceEvent) => void>();
-  private permission: 'denied' | 'permanentlyDenied' | 'grantedWhileInUse';
+  private permission: PermissionState;
   private refusals = 0;
   // "Only this time" lasts until the app restarts, as on Android.
   private grantedOnce = false;
@@ -98,9 +91,25 @@ export class DeviceSystem {
     if (this.options.openLinks) spawn('xdg-open', [text], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
   }
 
+  /**
+   * The system back action reaches a system dialog first, as on Android: it
+   * takes the dialog away as a cancel. False when no dialog is open.
+   */
+  backToDialog(): boolean {
+    const kind = this.screen.dismissDialog();
+    if (kind) this.record({ type: 'dialogDismissed', kind, reason: 'back' });
+    return kind !== null;
+  }
+
+  /** Takes away the dialogs of an app that closed: their late answers do nothing. */
+  dismissDialogsOfClosedApp(): void {
+    for (const kind of this.screen.dismissAllDialogs()) this.record({ type: 'dialogDismissed', kind, reason: 'appClosed' });
+  }
+
   async savePdfDocument(base64: string, byteLength: number, fileName: string): Promise<string | null> {
-    const answer = this.options.answers.save ?? ((await this.screen.dialog({ kind: 'save', fileName })) as SaveAnswer);
-    this.record({ type: 'saveDialog', fileName, answer });
+    const shown = this.options.answers.save ?? (await this.screen.dialog({ kind: 'save', fileName }));
+    const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : (shown as SaveAnswer);
+    if (shown !== DISMISSED) this.record({ type: 'saveDialog', fileName, answer });
     if (answer === 'cancel') {
       this.record({ type: 'saveCancelled', fileName });
       return null;
@@ -145,18 +154,23 @@ export class DeviceSystem {
     }
   }
 
-  async checkLocationPermission(): Promise<string> {
+  async checkLocationPermission(): Promise<PermissionState> {
     this.record({ type: 'checkLocationPermission', state: this.permission });
     return this.permission;
   }
 
-  async requestLocationPermission(): Promise<string> {
+  async requestLocationPermission(): Promise<PermissionState> {
     if (this.permission !== 'denied') {
       this.record({ type: 'requestLocationPermission', state: this.permission, dialog: false });
       return this.permission;
     }
-    const answer =
-      this.options.answers.location ?? ((await this.screen.dialog({ kind: 'location', appTitle: this.options.appTitle })) as LocationAnswer);
+    const shown = this.options.answers.location ?? (await this.screen.dialog({ kind: 'location', appTitle: this.options.appTitle }));
+    if (shown === DISMISSED) {
+      // Taken away unanswered: nothing is granted and it does not count as a refusal.
+      this.record({ type: 'requestLocationPermission', state: this.permission, dialog: true });
+      return this.permission;
+    }
+    const answer = shown as LocationAnswer;
     this.record({ type: 'locationDialog', answer });
     if (answer === 'While using the app' || answer === 'Only this time') {
       this.permission = 'grantedWhileInUse';
@@ -174,7 +188,9 @@ export class DeviceSystem {
     const images = await this.listImages();
     let answer = this.options.answers.picker;
     if (answer === undefined) {
-      answer = (await this.screen.dialog({ kind: 'picker', images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })) })) as string;
+      const shown = await this.screen.dialog({ kind: 'picker', images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })) });
+      if (shown === DISMISSED) return null;
+      answer = shown as string;
     }
     this.record({ type: 'pickerDialog', answer });
     if (answer === 'cancel' || typeof answer !== 'string') return null;
@@ -199,6 +215,7 @@ export class DeviceSystem {
 
   closeApp(): void {
     this.record({ type: 'closeApp' });
+    this.dismissDialogsOfClosedApp();
     this.screen.showClosed();
     this.onClose();
   }

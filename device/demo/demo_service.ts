@@ -21,6 +21,8 @@ export interface DemoState {
   entryDelayMs: number;
   /** A folder of static pages served under /mobile-app/docs/ (benchmarks use a documentation tree). */
   docsDir?: string;
+  /** Entry page requests wait for releaseEntry(), to look at the app before the page arrives. */
+  entryHeld: boolean;
 }
 
 export interface DemoService {
@@ -29,6 +31,8 @@ export interface DemoService {
   readonly requests: { host: string; method: string; path: string }[];
   setOffline(offline: boolean): void;
   setEntryStatus(status: number | null): void;
+  /** Answers the entry page requests held so far and the ones to come. */
+  releaseEntry(): void;
   close(): Promise<void>;
 }
 
@@ -51,7 +55,8 @@ const PNG = Buffer.from(
 );
 
 export async function startDemoService(port = 0): Promise<DemoService> {
-  const state: DemoState = { offline: false, entryStatus: null, entryDelayMs: 0 };
+  const state: DemoState = { offline: false, entryStatus: null, entryDelayMs: 0, entryHeld: false };
+  const heldEntries: (() => void)[] = [];
   const requests: DemoService['requests'] = [];
   const sockets = new Set<Socket>();
   let offlineTimer: NodeJS.Timeout | undefined;
@@ -97,6 +102,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         response.writeHead(302, { location: '/mobile-app' }).end();
         return;
       case '/mobile-app':
+        if (state.entryHeld) {
+          heldEntries.push(() => handle(request, response));
+          return;
+        }
         if (state.entryDelayMs > 0 && !url.searchParams.has('delayed')) {
           setTimeout(() => {
             url.searchParams.set('delayed', '1');
@@ -174,6 +183,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
     },
     setEntryStatus(status) {
       state.entryStatus = status;
+    },
+    releaseEntry() {
+      state.entryHeld = false;
+      for (const answer of heldEntries.splice(0)) answer();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -109,16 +109,22 @@
 
   const dialogLayer = $('dialog-layer');
   const dialogs = [];
+  let shownDialog = null;
+  const hideDialog = () => {
+    dialogLayer.hidden = true;
+    dialogLayer.innerHTML = '';
+    shownDialog = null;
+  };
   const showNextDialog = () => {
     if (!dialogLayer.hidden || dialogs.length === 0) return;
     const { message, render } = dialogs.shift();
+    shownDialog = message.id;
     dialogLayer.innerHTML = '';
     const box = document.createElement('div');
     box.className = 'dialog';
     box.dataset.kind = message.kind;
     const answer = (value) => {
-      dialogLayer.hidden = true;
-      dialogLayer.innerHTML = '';
+      hideDialog();
       send({ op: 'dialogAnswer', id: message.id, answer: value });
       showNextDialog();
     };
@@ -234,6 +240,17 @@
         dialogs.push({ message, render: renderers[message.kind](message) });
         showNextDialog();
         break;
+      case 'dismissDialog': {
+        // Taken away by the system (back action, app closed): no answer is sent.
+        if (shownDialog === message.id) {
+          hideDialog();
+          showNextDialog();
+        } else {
+          const index = dialogs.findIndex((dialog) => dialog.message.id === message.id);
+          if (index >= 0) dialogs.splice(index, 1);
+        }
+        break;
+      }
     }
   });
 })();

@@ -41,11 +41,11 @@ describe('loading bar and error panel', () => {
       await pageLoaded(device);
       await device.web.click('#link-broken-image');
       await pageLoaded(device, (url) => url.endsWith('/broken-image'));
-      await device.waitForEvent('httpError', (event) => JSON.stringify(event.args).includes('missing.png'));
+      await device.waitForEvent('httpError', (event) => event.error.url.includes('missing.png'));
       await device.web.goto('http://app.varnola.test/mobile-app?role=merchant');
       await device.web.click('#link-missing');
       await pageLoaded(device, (url) => url.endsWith('/missing'));
-      await device.waitForEvent('httpError', (event) => JSON.stringify(event.args).includes('/mobile-app/missing'));
+      await device.waitForEvent('httpError', (event) => event.error.url.includes('/mobile-app/missing'));
       await app(device).locator('[data-testid="loading-bar"]').waitFor({ state: 'detached' });
       assert.equal(await app(device).locator('[data-testid="error-panel"]').count(), 0);
     });

@@ -1,6 +1,6 @@
 // Helpers shared by the end-to-end tests: each test gets its own device.
 import type { FrameLocator } from 'playwright-core';
-import { launchDevice, type Device, type DeviceOptions } from '../../device/index';
+import { launchDevice, type Device, type DeviceEventOf, type DeviceEventType, type DeviceOptions } from '../../device/index';
 
 export async function withDevice(options: DeviceOptions, run: (device: Device) => Promise<void>): Promise<void> {
   const device = await launchDevice(options);
@@ -18,15 +18,14 @@ export function app(device: Device): FrameLocator {
 
 /** Waits until the web view has finished loading a page whose URL satisfies `matches`. */
 export async function pageLoaded(device: Device, matches: (url: string) => boolean = () => true): Promise<void> {
-  await device.waitForEvent('pageFinished', (event) => matches(String((event.args as unknown[])[0])));
+  await device.waitForEvent('pageFinished', (event) => matches(event.url));
 }
 
-export function eventsOf(device: Device, type: string) {
-  return device.events.filter((event) => event.type === type);
+export function eventsOf<T extends DeviceEventType>(device: Device, type: T): DeviceEventOf<T>[] {
+  return device.events.filter((event): event is DeviceEventOf<T> => event.type === type);
 }
 
-/** Waits until the app has handled every navigation request the page made so far. */
-export async function settled(device: Device): Promise<void> {
-  // A round trip through the app and back: the evaluation is queued behind earlier messages.
-  await device.web.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+/** Waits until the app has handled everything the device sent it and answered every request. */
+export function settled(device: Device): Promise<void> {
+  return device.settled();
 }

@@ -6,10 +6,12 @@ import { app, eventsOf, pageLoaded, withDevice } from './kit';
 
 describe('the app shows the web app', () => {
   it('loads the entry URL with its role, with the loading bar from the first frame and white bars', async () => {
-    await withDevice({ demoState: { entryDelayMs: 1500 } }, async (device) => {
-      // The entry page is still on its way: the bar is already there.
+    await withDevice({ demoState: { entryHeld: true } }, async (device) => {
+      // The entry page is held on its way: the bar is already there.
       await app(device).locator('[data-testid="loading-bar"]').waitFor();
+      assert.deepEqual(eventsOf(device, 'loadUrl').map((event) => event.url), ['http://app.varnola.test/mobile-app?role=merchant']);
       assert.equal(eventsOf(device, 'pageStarted').length, 0);
+      device.demo!.releaseEntry();
       await pageLoaded(device);
       await app(device).locator('[data-testid="loading-bar"]').waitFor({ state: 'detached' });
       assert.equal(await device.web.locator('#role').textContent(), 'merchant');

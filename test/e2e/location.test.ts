@@ -51,7 +51,7 @@ describe('location', () => {
       const frame = device.web.frames().find((candidate) => candidate.url().startsWith('http://maps.partner.test/'))!;
       await frame.click('#frame-locate');
       await frame.getByText('Location refused (1)').waitFor();
-      assert.deepEqual(eventsOf(device, 'locationPrompt').map((event) => (event.args as string[])[0]), ['http://maps.partner.test']);
+      assert.deepEqual(eventsOf(device, 'locationPrompt').map((event) => event.origin), ['http://maps.partner.test']);
       assert.deepEqual(eventsOf(device, 'checkLocationPermission'), []);
     });
   });

@@ -51,6 +51,7 @@ describe('navigation policy', () => {
         await device.waitForEvent('navigationRequest', () => eventsOf(device, 'navigationRequest').length > requests);
         if (opened) await device.waitForEvent('openExternally', (event) => event.url === opened);
         await settled(device);
+        assert.equal(eventsOf(device, 'navigationRequest').at(-1)?.answer, 'prevent', `${link} is refused by the app`);
         const expected = link === '#link-refresh' ? 'http://app.varnola.test/mobile-app/refresh' : HOME;
         assert.equal(device.web.url(), expected, `${link} leaves the page where it was`);
       }
@@ -89,6 +90,7 @@ describe('navigation policy', () => {
       await device.web.click('#link-https');
       await device.waitForEvent('openExternallyFailed');
       await settled(device);
+      assert.deepEqual(eventsOf(device, 'navigationRequest').map((event) => event.answer), ['prevent']);
       assert.equal(device.web.url(), HOME);
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
     });

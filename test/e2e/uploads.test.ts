@@ -15,7 +15,7 @@ describe('file inputs', () => {
         const status = await device.web.locator('#upload-status').textContent();
         assert.equal(status?.split(',').length, 1, `${input} got one file: ${status}`);
       }
-      assert.deepEqual(eventsOf(device, 'fileChooser').map((event) => (event.args as { mode: string }[])[0].mode), ['open', 'openMultiple', 'open']);
+      assert.deepEqual(eventsOf(device, 'fileChooser').map((event) => event.params.mode), ['open', 'openMultiple', 'open']);
     });
   });
 

@@ -35,7 +35,7 @@ describe('the web view under hostile pages', () => {
           document.body.replaceChildren(button);
         }, target);
         await frame.click('button');
-        await device.waitForEvent('navigationRequest', (event) => (event.args as string[])[0] === target);
+        await device.waitForEvent('navigationRequest', (event) => event.url === target);
         await settled(device);
         assert.equal(device.web.url(), HOME);
       }
@@ -66,7 +66,7 @@ describe('the web view under hostile pages', () => {
       const [own, partner] = await Promise.all([device.web.evaluate<string[]>(ask), frame.evaluate<string[]>(ask)]);
       assert.deepEqual(new Set(own), new Set(['at 52.3702']));
       assert.deepEqual(new Set(partner), new Set(['refused 1']));
-      const origins = eventsOf(device, 'locationPrompt').map((event) => (event.args as string[])[0]);
+      const origins = eventsOf(device, 'locationPrompt').map((event) => event.origin);
       assert.equal(origins.filter((origin) => origin === 'http://maps.partner.test').length, 20);
       assert.equal(origins.filter((origin) => origin === 'http://app.varnola.test').length, 20);
     });
@@ -82,7 +82,7 @@ describe('the web view under hostile pages', () => {
       const crashedAt = device.events.length;
       void session.send('Page.crash').catch(() => undefined);
       await device.waitForEvent('renderProcessGone');
-      await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && (event.args as string[])[0] === HOME);
+      await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && event.url === HOME);
       assert.notEqual(device.web, lost);
       assert.equal(device.web.url(), HOME);
       // A tap on the phone screen reaches the new page.
@@ -99,9 +99,9 @@ describe('the web view under hostile pages', () => {
       await device.waitForEvent('openExternally', (event) => event.url === 'https://partner.example/guide?v=2#step-2');
       await device.web.evaluate(() => location.assign('/mobile-app/orders?v=2#step-2'));
       const landing = 'http://app.varnola.test/mobile-app/orders?v=2#step-2';
-      await device.waitForEvent('pageFinished', (event) => (event.args as string[])[0] === landing);
-      assert.ok(eventsOf(device, 'navigationRequest').some((event) => (event.args as string[])[0] === landing));
-      assert.ok(eventsOf(device, 'pageStarted').some((event) => (event.args as string[])[0] === landing));
+      await device.waitForEvent('pageFinished', (event) => event.url === landing);
+      assert.ok(eventsOf(device, 'navigationRequest').some((event) => event.url === landing));
+      assert.ok(eventsOf(device, 'pageStarted').some((event) => event.url === landing));
     });
   });
 

@@ -1,33 +1,60 @@
-// The app's one WebSocket to the device process: calls with answers, requests
-// the device asks of the app (navigation, location, file chooser) and events.
-import type { AppToDevice, DeviceToApp } from './protocol';
-import { APP_SOCKET_PATH } from './protocol';
+// The app's one WebSocket to the device process: the app's calls of the
+// device's operations, the device's calls of the app's, both through one
+// request/reply peer, and the screencast frames of its web views.
+import { createPeer } from './peer';
+import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
-type RequestHandler = (args: readonly unknown[]) => unknown | Promise<unknown>;
-type EventHandler = (args: readonly unknown[]) => void;
 type FrameHandler = (frame: Blob) => void;
+type AppOperation = keyof AppOperations;
 
 export class DeviceConnection {
   private readonly socket: WebSocket;
-  private readonly opened: Promise<void>;
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private readonly requestHandlers = new Map<string, RequestHandler>();
-  private readonly eventHandlers = new Map<string, EventHandler>();
+  /** Text frames written before the socket opened, sent in order once it is. */
+  private readonly unsent: string[] = [];
+  private readonly handlers = new Map<string, (...args: never[]) => unknown>();
   private readonly frameHandlers = new Map<number, FrameHandler>();
+  /** The device's operations. */
+  readonly device: Remote<DeviceOperations>;
 
   constructor(url: string) {
     this.socket = new WebSocket(url);
     this.socket.binaryType = 'blob';
-    this.opened = new Promise((resolve, reject) => {
-      this.socket.addEventListener('open', () => resolve(), { once: true });
-      this.socket.addEventListener('error', () => reject(new Error('The device is not reachable')), { once: true });
+    this.socket.addEventListener('open', () => {
+      for (const text of this.unsent.splice(0)) this.socket.send(text);
     });
-    this.socket.addEventListener('message', (event) => this.receive(event.data));
-    this.socket.addEventListener('close', () => {
-      for (const { reject } of this.pending.values()) reject(new Error('The device connection closed'));
-      this.pending.clear();
+    const served = new Proxy({} as Served<AppOperations>, {
+      get: (_, op: string) => this.served(op),
     });
+    let receive: (text: string) => void = () => undefined;
+    const peer = createPeer<AppOperations, DeviceOperations>(
+      served,
+      {
+        send: (text) => {
+          if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+          else if (this.socket.readyState === WebSocket.CONNECTING) this.unsent.push(text);
+        },
+        onText: (listener) => {
+          receive = listener;
+        },
+      },
+      DEVICE_EVENTS,
+    );
+    const events: readonly string[] = DEVICE_EVENTS;
+    this.device = new Proxy(peer.remote, {
+      get: (target, op: keyof DeviceOperations) => {
+        const call = target[op] as (...args: unknown[]) => Promise<unknown>;
+        if (!events.includes(op)) return call;
+        // Nobody waits for an event: one sent after the device went away is dropped.
+        return (...args: unknown[]) => call(...args).catch(() => undefined);
+      },
+    });
+    this.socket.addEventListener('message', (event) => {
+      if (typeof event.data === 'string') receive(event.data);
+      else void this.receiveFrame(event.data as Blob);
+    });
+    const closed = () => peer.close('The device connection closed');
+    this.socket.addEventListener('close', closed);
+    this.socket.addEventListener('error', closed);
   }
 
   static forThisPage(): DeviceConnection {
@@ -35,61 +62,25 @@ export class DeviceConnection {
     return new DeviceConnection(`${scheme}//${window.location.host}${APP_SOCKET_PATH}`);
   }
 
-  async call<T = unknown>(op: string, ...args: unknown[]): Promise<T> {
-    await this.opened;
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.send({ t: 'call', id, op, args });
-    });
+  /**
+   * Serves one of the app's operations. Operations of a web view are served
+   * per web view: `webView` picks the handler by the first argument.
+   */
+  serve<K extends AppOperation>(op: K, handler: Served<AppOperations>[K], webView?: number): void {
+    this.handlers.set(keyOf(op, webView), handler as (...args: never[]) => unknown);
   }
 
-  /** A call whose answer nobody waits for. */
-  notify(op: string, ...args: unknown[]): void {
-    this.call(op, ...args).catch(() => undefined);
-  }
-
-  onRequest(key: string, handler: RequestHandler): void {
-    this.requestHandlers.set(key, handler);
-  }
-
-  onEvent(key: string, handler: EventHandler): void {
-    this.eventHandlers.set(key, handler);
+  private served(op: string): ((...args: unknown[]) => unknown) | undefined {
+    if (op === 'ping') return () => undefined;
+    return (...args: unknown[]) => {
+      const handler = this.handlers.get(op) ?? (typeof args[0] === 'number' ? this.handlers.get(keyOf(op, args[0])) : undefined);
+      if (!handler) throw new Error(`No handler for ${op}`);
+      return (handler as (...a: unknown[]) => unknown)(...args);
+    };
   }
 
   onFrame(webView: number, handler: FrameHandler): void {
     this.frameHandlers.set(webView, handler);
-  }
-
-  private send(message: AppToDevice): void {
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
-  }
-
-  private receive(data: unknown): void {
-    if (typeof data !== 'string') {
-      void this.receiveFrame(data as Blob);
-      return;
-    }
-    const message = JSON.parse(data) as DeviceToApp;
-    if (message.t === 'result') {
-      const waiter = this.pending.get(message.id);
-      if (!waiter) return;
-      this.pending.delete(message.id);
-      if (message.error !== undefined) waiter.reject(new Error(message.error));
-      else waiter.resolve(message.result);
-    } else if (message.t === 'request') {
-      const handler = this.requestHandlers.get(keyOf(message.op, message.webView));
-      const answer = async () => {
-        if (!handler) throw new Error(`No handler for ${message.op}`);
-        return handler(message.args);
-      };
-      answer().then(
-        (result) => this.send({ t: 'reply', id: message.id, result: result ?? null }),
-        (error: unknown) => this.send({ t: 'reply', id: message.id, error: error instanceof Error ? error.message : String(error) }),
-      );
-    } else if (message.t === 'event') {
-      this.eventHandlers.get(keyOf(message.op, message.webView))?.(message.args);
-    }
   }
 
   private async receiveFrame(blob: Blob): Promise<void> {
@@ -98,6 +89,6 @@ export class DeviceConnection {
   }
 }
 
-export function keyOf(op: string, webView?: number): string {
+function keyOf(op: string, webView?: number): string {
   return webView === undefined ? op : `${op}#${webView}`;
 }

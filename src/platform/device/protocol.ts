@@ -1,16 +1,25 @@
-// Messages between the app (running in the device's phone screen) and the
-// device process that owns Chromium. JSON text frames; screencast frames of a
-// web view travel as binary frames: 4 bytes of web view id, then a JPEG.
-export type AppToDevice =
-  | { readonly t: 'call'; readonly id: number; readonly op: string; readonly args: readonly unknown[] }
-  | { readonly t: 'reply'; readonly id: number; readonly result?: unknown; readonly error?: string };
-
-export type DeviceToApp =
-  | { readonly t: 'result'; readonly id: number; readonly result?: unknown; readonly error?: string }
-  | { readonly t: 'request'; readonly id: number; readonly op: string; readonly webView: number; readonly args: readonly unknown[] }
-  | { readonly t: 'event'; readonly op: string; readonly webView?: number; readonly args: readonly unknown[] };
+// The operations between the app (running in the device's phone screen) and
+// the device process that owns Chromium, typed once for both ends: each map
+// names an operation with its arguments and its result. Calls and their
+// answers travel as JSON text frames through one request/reply peer (peer.ts);
+// screencast frames of a web view travel as binary frames: 4 bytes of web view
+// id, then a JPEG.
+import type {
+  FileChooserParams,
+  GeolocationAnswer,
+  HttpResponseError,
+  LocationPermissionState,
+  NavigationDecision,
+  SystemBarsStyle,
+  WebResourceError,
+} from '../types';
 
 export const APP_SOCKET_PATH = '/app-socket';
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
 
 /** Input on the web view area, in CSS pixels of the area. */
 export type WebViewInput =
@@ -18,3 +27,102 @@ export type WebViewInput =
   | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | { readonly kind: 'key'; readonly key: string }
   | { readonly kind: 'text'; readonly text: string };
+
+/**
+ * The document of a save. A document that came from a channel message the
+ * device handed to the app is named by that message and the place of its
+ * Base64 in it, so that megabytes are not sent back to where they already are.
+ */
+export type SavedDocument =
+  | { readonly base64: string; readonly byteLength: number }
+  | { readonly message: number; readonly start: number; readonly end: number; readonly byteLength: number };
+
+export interface PickedImage {
+  readonly name: string;
+  readonly location: string;
+}
+
+/** A channel message as the device hands it over; `id` names it until the app is done with it. */
+export interface ChannelMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly origin: string;
+}
+
+/** What the app asks of the device: its platform services and its web views' operations. */
+export type DeviceOperations = {
+  readyBinding: { args: []; result: void };
+  setSystemBarsStyle: { args: [style: SystemBarsStyle]; result: void };
+  initialiseStore: { args: []; result: void };
+  openBox: { args: [name: string]; result: void };
+  setAppTitle: { args: [title: string]; result: void };
+  hideLaunchScreen: { args: []; result: void };
+  openExternally: { args: [url: string]; result: void };
+  savePdfDocument: { args: [document: SavedDocument, fileName: string]; result: string | null };
+  showTransientMessage: { args: [text: string]; result: void };
+  checkLocationPermission: { args: []; result: LocationPermissionState };
+  requestLocationPermission: { args: []; result: LocationPermissionState };
+  pickImageFile: { args: []; result: PickedImage | null };
+  closeApp: { args: []; result: void };
+  /** Puts the web view on screen: its page opens with the area's size. */
+  attachWebView: { args: [webView: number, size: Size]; result: void };
+  resizeWebView: { args: [webView: number, size: Size]; result: void };
+  input: { args: [webView: number, event: WebViewInput]; result: void };
+  setJavaScriptEnabled: { args: [webView: number, enabled: boolean]; result: void };
+  setBackgroundColor: { args: [webView: number, argb: number]; result: void };
+  addJavaScriptChannel: { args: [webView: number, name: string]; result: void };
+  /** The app is done with a channel message: the device forgets it. */
+  channelMessageHandled: { args: [webView: number, message: number]; result: void };
+  loadUrl: { args: [webView: number, url: string]; result: void };
+  /** The JSON text of the value, after Android's convention. */
+  evaluate: { args: [webView: number, expression: string]; result: string };
+  canGoBack: { args: [webView: number]; result: boolean };
+  goBack: { args: [webView: number]; result: void };
+};
+
+/** What the device asks of and reports to the app. */
+export type AppOperations = {
+  systemBack: { args: []; result: void };
+  navigationRequest: { args: [webView: number, url: string]; result: NavigationDecision };
+  geolocationPrompt: { args: [webView: number, origin: string]; result: GeolocationAnswer };
+  fileChooser: { args: [webView: number, params: FileChooserParams]; result: string[] };
+  pageStarted: { args: [webView: number, url: string]; result: void };
+  pageFinished: { args: [webView: number, url: string]; result: void };
+  resourceError: { args: [webView: number, error: WebResourceError]; result: void };
+  httpError: { args: [webView: number, error: HttpResponseError]; result: void };
+  channelMessage: { args: [webView: number, channel: string, message: ChannelMessage]; result: void };
+  /** Answers once the app has handled everything the device sent before it. */
+  ping: { args: []; result: void };
+};
+
+/** Operations whose answer nobody waits for: sent as one-way messages. */
+export const DEVICE_EVENTS = [
+  'setAppTitle',
+  'showTransientMessage',
+  'closeApp',
+  'resizeWebView',
+  'input',
+  'channelMessageHandled',
+] as const satisfies readonly (keyof DeviceOperations)[];
+export const APP_EVENTS = [
+  'systemBack',
+  'pageStarted',
+  'pageFinished',
+  'resourceError',
+  'httpError',
+  'channelMessage',
+] as const satisfies readonly (keyof AppOperations)[];
+
+export interface OperationMap {
+  readonly [op: string]: { args: unknown[]; result: unknown };
+}
+
+/** The functions one end serves for a map: each may answer at once or later. */
+export type Served<M extends OperationMap> = {
+  [K in keyof M]: (...args: M[K]['args']) => M[K]['result'] | Promise<M[K]['result']>;
+};
+
+/** How one end calls the other's operations. */
+export type Remote<M extends OperationMap> = {
+  [K in keyof M]: (...args: M[K]['args']) => Promise<M[K]['result']>;
+};

@@ -2,19 +2,21 @@
 // process, which draws the system's dialogs on the phone screen.
 import { Url } from '../../core/url';
 import { transientMessages } from '../transient_messages';
-import type { LocationPermissionState, PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
+import type { PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
 import { DeviceConnection } from './connection';
+import { savedDocument } from './saved_documents';
 import { DeviceWebView } from './device_web_view';
 import { DeviceWebViewController } from './web_view_controller';
 
 export function deviceServices(connection: DeviceConnection = DeviceConnection.forThisPage()): PlatformServices {
   const backHandlers: (() => boolean)[] = [];
+  const { device } = connection;
   const systemBack = () => {
     // The newest subscriber first; when nobody consumes it, the app closes as Android's would.
     const consumed = [...backHandlers].reverse().some((handler) => handler());
-    if (!consumed) connection.notify('closeApp');
+    if (!consumed) void device.closeApp();
   };
-  connection.onEvent('systemBack', systemBack);
+  connection.serve('systemBack', systemBack);
   if (typeof document !== 'undefined') {
     document.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
@@ -27,20 +29,19 @@ export function deviceServices(connection: DeviceConnection = DeviceConnection.f
   return {
     createWebViewController: () => new DeviceWebViewController(connection),
     WebView: DeviceWebView,
-    openExternally: (url: Url) => connection.call('openExternally', url.toString()),
-    savePdfDocument: (document: PdfDocument, fileName: string) =>
-      connection.call<string | null>('savePdfDocument', document.base64, document.byteLength, fileName),
+    openExternally: (url: Url) => device.openExternally(url.toString()),
+    savePdfDocument: (document: PdfDocument, fileName: string) => device.savePdfDocument(savedDocument(document), fileName),
     showTransientMessage: (text: string) => {
-      connection.notify('transientMessage', text);
+      void device.showTransientMessage(text);
       transientMessages.show(text);
     },
-    checkLocationPermission: () => connection.call<LocationPermissionState>('checkLocationPermission'),
-    requestLocationPermission: () => connection.call<LocationPermissionState>('requestLocationPermission'),
+    checkLocationPermission: () => device.checkLocationPermission(),
+    requestLocationPermission: () => device.requestLocationPermission(),
     pickImageFile: async (): Promise<PickedFile | null> => {
-      const picked = await connection.call<{ name: string; location: string } | null>('pickImageFile');
+      const picked = await device.pickImageFile();
       return picked === null ? null : { name: picked.name, location: Url.parse(picked.location) };
     },
-    closeApp: () => connection.notify('closeApp'),
+    closeApp: () => void device.closeApp(),
     subscribeBackAction: (handler: () => boolean) => {
       backHandlers.push(handler);
       return () => {
@@ -48,19 +49,19 @@ export function deviceServices(connection: DeviceConnection = DeviceConnection.f
         if (index >= 0) backHandlers.splice(index, 1);
       };
     },
-    readyBinding: () => connection.call('readyBinding'),
-    setSystemBarsStyle: (style: SystemBarsStyle) => connection.call('setSystemBarsStyle', style),
+    readyBinding: () => device.readyBinding(),
+    setSystemBarsStyle: (style: SystemBarsStyle) => device.setSystemBarsStyle(style),
     localStore: {
-      initialise: () => connection.call('localStore.initialise'),
-      openBox: (name: string) => connection.call('localStore.openBox', name),
+      initialise: () => device.initialiseStore(),
+      openBox: (name: string) => device.openBox(name),
     },
     setAppTitle: (title: string) => {
       if (typeof document !== 'undefined') {
         document.title = title;
         document.documentElement.lang = 'en-US';
       }
-      connection.notify('setAppTitle', title);
+      void device.setAppTitle(title);
     },
-    hideLaunchScreen: () => connection.call('hideLaunchScreen'),
+    hideLaunchScreen: () => device.hideLaunchScreen(),
   };
 }

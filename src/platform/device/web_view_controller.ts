@@ -10,8 +10,9 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../types';
-import { keyOf, type DeviceConnection } from './connection';
-import type { WebViewInput } from './protocol';
+import type { DeviceConnection } from './connection';
+import { rememberChannelMessage } from './saved_documents';
+import type { Size, WebViewInput } from './protocol';
 import { checkChannelName, evaluationResult, senderOrigin } from '../web_view_conventions';
 
 let nextWebViewId = 1;
@@ -22,27 +23,40 @@ export class DeviceWebViewController implements WebViewController {
   private attached!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.attached = resolve));
   private readonly backgroundListeners = new Set<(argb: number) => void>();
+  private readonly channels = new Map<string, ChannelHandler>();
 
-  constructor(private readonly connection: DeviceConnection) {}
+  constructor(private readonly connection: DeviceConnection) {
+    connection.serve(
+      'channelMessage',
+      (_webView, channel, message) => {
+        try {
+          // The app's handler starts its save (if any) before this returns.
+          rememberChannelMessage(message, () => this.channels.get(channel)?.(message.text, senderOrigin(message.origin)));
+        } finally {
+          void connection.device.channelMessageHandled(this.id, message.id);
+        }
+      },
+      this.id,
+    );
+  }
 
-  private async call<T>(op: string, ...args: unknown[]): Promise<T> {
-    await this.ready;
-    return this.connection.call<T>(`webView.${op}`, this.id, ...args);
+  private get device() {
+    return this.connection.device;
   }
 
   /** Called by the view once it is on screen, with the size of its area in CSS pixels. */
-  attach(size: { width: number; height: number }, onFrame: (frame: Blob) => void): void {
+  attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
-    void this.connection.call('webView.attach', this.id, size).catch(() => undefined);
+    void this.device.attachWebView(this.id, size).catch(() => undefined);
     this.attached();
   }
 
-  resize(size: { width: number; height: number }): void {
-    void this.call('resize', size).catch(() => undefined);
+  resize(size: Size): void {
+    void this.ready.then(() => this.device.resizeWebView(this.id, size)).catch(() => undefined);
   }
 
   input(event: WebViewInput): void {
-    void this.call('input', event).catch(() => undefined);
+    void this.ready.then(() => this.device.input(this.id, event)).catch(() => undefined);
   }
 
   onBackgroundColor(listener: (argb: number) => void): () => void {
@@ -50,61 +64,70 @@ export class DeviceWebViewController implements WebViewController {
     return () => this.backgroundListeners.delete(listener);
   }
 
-  setJavaScriptEnabled(enabled: boolean): Promise<void> {
-    return this.call('setJavaScriptEnabled', enabled);
+  async setJavaScriptEnabled(enabled: boolean): Promise<void> {
+    await this.ready;
+    return this.device.setJavaScriptEnabled(this.id, enabled);
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
     this.backgroundColor = argb;
     this.backgroundListeners.forEach((listener) => listener(argb));
-    return this.call('setBackgroundColor', argb);
+    await this.ready;
+    return this.device.setBackgroundColor(this.id, argb);
   }
 
   async addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
     checkChannelName(name);
-    this.connection.onEvent(keyOf(`channel:${name}`, this.id), ([text, origin]) => onMessage(String(text), senderOrigin(String(origin))));
-    return this.call('addJavaScriptChannel', name);
+    this.channels.set(name, onMessage);
+    await this.ready;
+    return this.device.addJavaScriptChannel(this.id, name);
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    const { connection, id } = this;
     // A failed decision means no navigation.
-    this.connection.onRequest(keyOf('navigationRequest', this.id), async ([url]) => {
-      try {
-        return await delegate.onNavigationRequest(String(url));
-      } catch {
-        return 'prevent';
-      }
-    });
-    this.connection.onEvent(keyOf('pageStarted', this.id), ([url]) => delegate.onPageStarted(String(url)));
-    this.connection.onEvent(keyOf('pageFinished', this.id), ([url]) => delegate.onPageFinished(String(url)));
-    this.connection.onEvent(keyOf('resourceError', this.id), ([error]) => delegate.onResourceError(error as never));
-    this.connection.onEvent(keyOf('httpError', this.id), ([error]) => delegate.onHttpError(error as never));
-    return this.call('setNavigationDelegate');
+    connection.serve(
+      'navigationRequest',
+      async (_webView, url) => {
+        try {
+          return await delegate.onNavigationRequest(String(url));
+        } catch {
+          return 'prevent';
+        }
+      },
+      id,
+    );
+    connection.serve('pageStarted', (_webView, url) => delegate.onPageStarted(url), id);
+    connection.serve('pageFinished', (_webView, url) => delegate.onPageFinished(url), id);
+    connection.serve('resourceError', (_webView, error) => delegate.onResourceError(error), id);
+    connection.serve('httpError', (_webView, error) => delegate.onHttpError(error), id);
   }
 
-  setGeolocationPromptHandler(onPrompt: (origin: string) => Promise<GeolocationAnswer>): Promise<void> {
-    this.connection.onRequest(keyOf('geolocationPrompt', this.id), ([origin]) => onPrompt(String(origin)));
-    return this.call('setGeolocationPromptHandler');
+  async setGeolocationPromptHandler(onPrompt: (origin: string) => Promise<GeolocationAnswer>): Promise<void> {
+    this.connection.serve('geolocationPrompt', (_webView, origin) => onPrompt(String(origin)), this.id);
   }
 
-  setFileChooserHandler(onRequest: (params: FileChooserParams) => Promise<string[]>): Promise<void> {
-    this.connection.onRequest(keyOf('fileChooser', this.id), ([params]) => onRequest(params as FileChooserParams));
-    return this.call('setFileChooserHandler');
+  async setFileChooserHandler(onRequest: (params: FileChooserParams) => Promise<string[]>): Promise<void> {
+    this.connection.serve('fileChooser', (_webView, params) => onRequest(params), this.id);
   }
 
-  loadUrl(url: Url): Promise<void> {
-    return this.call('loadUrl', url.toString());
+  async loadUrl(url: Url): Promise<void> {
+    await this.ready;
+    return this.device.loadUrl(this.id, url.toString());
   }
 
   async evaluateJavaScript(expression: string): Promise<unknown> {
-    return evaluationResult(await this.call<string>('evaluate', expression));
+    await this.ready;
+    return evaluationResult(await this.device.evaluate(this.id, expression));
   }
 
-  canGoBack(): Promise<boolean> {
-    return this.call('canGoBack');
+  async canGoBack(): Promise<boolean> {
+    await this.ready;
+    return this.device.canGoBack(this.id);
   }
 
-  goBack(): Promise<void> {
-    return this.call('goBack');
+  async goBack(): Promise<void> {
+    await this.ready;
+    return this.device.goBack(this.id);
   }
 }

@@ -1,0 +1,137 @@
+// One running app on the device: its socket to the device, over which the
+// app calls the system and its web views and the device calls the app back.
+// Screencast frames go to the app as binary frames beside the calls.
+import type { Browser } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import { createPeer, type Peer } from '../../src/platform/device/peer';
+import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
+import type { NavigationGate } from '../navigation_gate';
+import type { DeviceSystem } from '../system';
+import type { ChromiumWebView } from '../web_view';
+import { ChannelMessages } from './channel_messages';
+import { systemCalls } from './system_calls';
+import { AppWebViews, type WebViewSettings } from './web_views';
+
+export class AppSession {
+  private readonly peer: Peer<Remote<AppOperations>>;
+  private readonly messages = new ChannelMessages();
+  private readonly webViews: AppWebViews;
+  private closed = false;
+  /** Calls between the app and the device that have not been answered yet, either way. */
+  private inFlight = 0;
+  private readonly idleListeners = new Set<() => void>();
+  onWebView: (webView: ChromiumWebView) => void = () => undefined;
+  /** Sees each channel message's text before the app does (the device log). */
+  onChannelMessage: (channel: string, text: string, senderOrigin: string) => void = () => undefined;
+  screenHideLaunch: () => void = () => undefined;
+
+  constructor(
+    private readonly socket: WebSocket,
+    browser: Browser,
+    gate: NavigationGate,
+    private readonly system: DeviceSystem,
+    settings: WebViewSettings,
+  ) {
+    this.webViews = new AppWebViews({
+      browser,
+      gate,
+      system,
+      settings,
+      messages: this.messages,
+      app: () => this.app,
+      frame: (webView, jpeg) => this.sendFrame(webView, jpeg),
+      onWebView: (webView) => this.onWebView(webView),
+      onChannelMessage: (channel, text, origin) => this.onChannelMessage(channel, text, origin),
+    });
+    const served: Served<DeviceOperations> = {
+      ...systemCalls(system, this.messages, () => this.screenHideLaunch()),
+      ...this.webViews.operations,
+    };
+    this.peer = createPeer<DeviceOperations, AppOperations>(this.tracked(served), {
+      send: (text) => {
+        if (!this.closed && socket.readyState === socket.OPEN) socket.send(text);
+      },
+      onText: (receive) => {
+        socket.on('message', (data, isBinary) => {
+          if (!isBinary) receive(String(data));
+        });
+      },
+    }, APP_EVENTS);
+    socket.on('close', () => void this.close());
+  }
+
+  /** The app's operations, each call counted until it is answered. */
+  private get app(): Remote<AppOperations> {
+    const remote = this.peer.remote;
+    return new Proxy(remote, {
+      get: (target, op: keyof AppOperations) => (...args: never[]) => {
+        const call = this.track(() => (target[op] as (...a: never[]) => Promise<unknown>)(...args));
+        // Nobody waits for an event: one sent to an app that is gone is dropped.
+        if ((APP_EVENTS as readonly string[]).includes(op)) call.catch(() => undefined);
+        return call;
+      },
+    });
+  }
+
+  private tracked(served: Served<DeviceOperations>): Served<DeviceOperations> {
+    const wrapped: Record<string, unknown> = {};
+    for (const [op, serve] of Object.entries(served)) wrapped[op] = (...args: unknown[]) => this.track(() => (serve as (...a: unknown[]) => unknown)(...args));
+    return wrapped as Served<DeviceOperations>;
+  }
+
+  private async track<T>(run: () => T | Promise<T>): Promise<T> {
+    this.inFlight++;
+    try {
+      return await run();
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0) this.idleListeners.forEach((listener) => listener());
+    }
+  }
+
+  private idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const listener = () => {
+        this.idleListeners.delete(listener);
+        resolve();
+      };
+      this.idleListeners.add(listener);
+    });
+  }
+
+  /**
+   * Resolves once the app has handled everything the device sent it and no
+   * call is waiting either way: a round trip through the app, repeated until
+   * nothing more happened meanwhile.
+   */
+  async settled(): Promise<void> {
+    for (;;) {
+      await this.idle();
+      await this.peer.remote.ping();
+      if (this.inFlight === 0) return;
+    }
+  }
+
+  private sendFrame(webView: number, jpeg: Buffer): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(webView);
+    this.socket.send(Buffer.concat([header, jpeg]));
+  }
+
+  /** Sends the system back action to the app. */
+  back(): void {
+    if (!this.closed) void this.app.systemBack();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.peer.close('The app is gone');
+    this.system.dismissDialogsOfClosedApp();
+
+    this.messages.clear();
+    await this.webViews.close();
+  }
+}

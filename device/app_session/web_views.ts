@@ -1,0 +1,203 @@
+// The app's web views on the device: one top-level Chromium page each, opened
+// when the app puts the view on screen. Serves the web view operations of the
+// protocol, hands what the pages report and ask to the app, and records both,
+// with the app's answers and the operations' outcomes.
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { AppOperations, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
+import type { FileChooserParams, HttpResponseError, NavigationDecision, WebResourceError } from '../../src/platform/types';
+import type { DeviceEvent, Outcome } from '../events';
+import type { NavigationGate } from '../navigation_gate';
+import type { DeviceSystem } from '../system';
+import { ANDROID_USER_AGENT, ChromiumWebView, WEB_VIEW_SCALE, type WebViewClient } from '../web_view';
+import { restoredStorage, saveStorage } from '../web_view/profile';
+import type { ChannelMessages } from './channel_messages';
+
+export interface WebViewSettings {
+  readonly geolocation: { latitude: number; longitude: number };
+}
+
+type WebViewOperations = Pick<
+  Served<DeviceOperations>,
+  | 'attachWebView'
+  | 'resizeWebView'
+  | 'input'
+  | 'setJavaScriptEnabled'
+  | 'setBackgroundColor'
+  | 'addJavaScriptChannel'
+  | 'channelMessageHandled'
+  | 'loadUrl'
+  | 'evaluate'
+  | 'canGoBack'
+  | 'goBack'
+>;
+
+export interface WebViewsOfApp {
+  readonly browser: Browser;
+  readonly gate: NavigationGate;
+  readonly system: DeviceSystem;
+  readonly settings: WebViewSettings;
+  readonly messages: ChannelMessages;
+  readonly app: () => Remote<AppOperations>;
+  /** Sends a screencast frame of a web view to the app. */
+  readonly frame: (webView: number, jpeg: Buffer) => void;
+  readonly onWebView: (webView: ChromiumWebView) => void;
+  readonly onChannelMessage: (channel: string, text: string, origin: string) => void;
+}
+
+async function outcomeOf<T>(run: () => Promise<T>, record: (outcome: Outcome<T>) => void): Promise<T> {
+  try {
+    const result = await run();
+    record({ result });
+    return result;
+  } catch (error) {
+    record({ error: error instanceof Error ? error.message : String(error) });
+    throw error;
+  }
+}
+
+export class AppWebViews {
+  private readonly views = new Map<number, Promise<ChromiumWebView>>();
+  private readonly contexts: BrowserContext[] = [];
+
+  constructor(private readonly of: WebViewsOfApp) {}
+
+  private record(event: DeviceEvent): void {
+    this.of.system.record(event);
+  }
+
+  private async view(id: number): Promise<ChromiumWebView> {
+    const pending = this.views.get(id);
+    if (!pending) throw new Error(`Web view ${id} is not on screen`);
+    return pending;
+  }
+
+  readonly operations: WebViewOperations = {
+    attachWebView: async (id, size) => {
+      if (!this.views.has(id)) this.views.set(id, this.open(id, size));
+      await this.views.get(id);
+    },
+    resizeWebView: async (id, size) => (await this.view(id)).resize(size),
+    input: async (id, event) => (await this.view(id)).input(event),
+    // JavaScript is always on in the device's web views.
+    setJavaScriptEnabled: async (id) => void (await this.view(id)),
+    setBackgroundColor: async (id, argb) => (await this.view(id)).setBackgroundColor(Number(argb)),
+    addJavaScriptChannel: async (id, name) => (await this.view(id)).addJavaScriptChannel(String(name)),
+    channelMessageHandled: (_id, message) => this.of.messages.release(message),
+    loadUrl: async (id, url) => {
+      const view = await this.view(id);
+      this.record({ type: 'loadUrl', webView: id, url: String(url) });
+      view.loadUrl(String(url));
+    },
+    evaluate: async (id, expression) => {
+      const view = await this.view(id);
+      return outcomeOf(
+        () => view.evaluate(String(expression)),
+        (outcome) => this.record({ type: 'evaluate', webView: id, expression: String(expression), outcome }),
+      );
+    },
+    canGoBack: async (id) => {
+      const view = await this.view(id);
+      return outcomeOf(() => view.canGoBack(), (outcome) => this.record({ type: 'canGoBack', webView: id, outcome }));
+    },
+    goBack: async (id) => {
+      const view = await this.view(id);
+      return outcomeOf(() => view.goBack(), (outcome) => this.record({ type: 'goBack', webView: id, outcome }));
+    },
+  };
+
+  private client(id: number): WebViewClient {
+    const app = this.of.app;
+    const answered = async <T>(ask: () => Promise<T>, record: (answer: T | null) => void): Promise<T> => {
+      try {
+        const answer = await ask();
+        record(answer);
+        return answer;
+      } catch (error) {
+        record(null);
+        throw error;
+      }
+    };
+    return {
+      request: (op, args) => {
+        switch (op) {
+          case 'navigationRequest': {
+            const url = String(args[0]);
+            return answered<NavigationDecision>(() => app().navigationRequest(id, url), (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }));
+          }
+          case 'geolocationPrompt': {
+            const origin = String(args[0]);
+            return answered(() => app().geolocationPrompt(id, origin), (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }));
+          }
+          case 'fileChooser': {
+            const params = args[0] as FileChooserParams;
+            return answered(() => app().fileChooser(id, params), (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }));
+          }
+        }
+      },
+      event: (op, args) => {
+        if (op.startsWith('channel:')) {
+          const channel = op.slice('channel:'.length);
+          const text = String(args[0]);
+          const origin = String(args[1]);
+          this.of.onChannelMessage(channel, text, origin);
+          const message = this.of.messages.hold(text);
+          this.record({ type: 'channelMessage', webView: id, channel, length: text.length, origin });
+          void app().channelMessage(id, channel, { id: message, text, origin });
+          return;
+        }
+        switch (op) {
+          case 'pageStarted':
+          case 'pageFinished': {
+            const url = String(args[0]);
+            this.record({ type: op, webView: id, url });
+            void app()[op](id, url);
+            return;
+          }
+          case 'resourceError': {
+            const error = args[0] as WebResourceError;
+            this.record({ type: op, webView: id, error });
+            void app().resourceError(id, error);
+            return;
+          }
+          case 'renderProcessGone': {
+            this.record({ type: op, webView: id, didCrash: (args[0] as { didCrash?: unknown } | undefined)?.didCrash === true });
+            return;
+          }
+          case 'httpError': {
+            const error = args[0] as HttpResponseError;
+            this.record({ type: op, webView: id, error });
+            void app().httpError(id, error);
+            return;
+          }
+        }
+      },
+      frame: (jpeg) => this.of.frame(id, jpeg),
+    };
+  }
+
+  private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {
+    const context = await this.of.browser.newContext({
+      viewport: size,
+      deviceScaleFactor: WEB_VIEW_SCALE,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: ANDROID_USER_AGENT,
+      locale: 'en-US',
+      geolocation: this.of.settings.geolocation,
+      permissions: [],
+      storageState: await restoredStorage(this.of.system.options.dataDir),
+    });
+    this.contexts.push(context);
+    const webView = await ChromiumWebView.open(context, this.client(id), this.of.gate, this.of.settings.geolocation);
+    await webView.startScreencast(size);
+    this.of.onWebView(webView);
+    return webView;
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts) await saveStorage(context, this.of.system.options.dataDir).catch(() => undefined);
+    for (const pending of this.views.values()) await pending.then((webView) => webView.close()).catch(() => undefined);
+    for (const context of this.contexts) await context.close().catch(() => undefined);
+    this.views.clear();
+  }
+}

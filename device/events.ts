@@ -1,0 +1,62 @@
+// Everything the device records while the app runs, in order: each platform
+// call of the app, each answer of a system dialog, each request the web views
+// make of the app with the app's answer, and each web view operation the app
+// asks for with its outcome. A test narrows an event by its `type`.
+import type { FileChooserParams, GeolocationAnswer, HttpResponseError, NavigationDecision, WebResourceError } from '../src/platform/types';
+
+export type LocationStart = 'granted' | 'denied' | 'blocked';
+export type SaveAnswer = 'save' | 'cancel' | 'fail';
+export type LocationAnswer = 'While using the app' | 'Only this time' | "Don't allow";
+/** A file name of the images folder, "cancel", or "documentOnly" (an image the picker gives only as a document handle). */
+export type PickerAnswer = string;
+export type PermissionState = 'denied' | 'permanentlyDenied' | 'grantedWhileInUse';
+
+/** The outcome of a web view operation: its result, or the error the app received. */
+export type Outcome<T> = { readonly result: T } | { readonly error: string };
+
+type WebViewEvent<Fields> = { readonly webView: number } & Fields;
+
+export type DeviceEvent =
+  // Platform calls of the app and the system's dialogs.
+  | { readonly type: 'systemBarsStyle'; readonly style: unknown }
+  | { readonly type: 'storeInitialised'; readonly dir: string }
+  | { readonly type: 'boxOpened'; readonly name: string }
+  | { readonly type: 'appTitle'; readonly title: string }
+  | { readonly type: 'launchScreenHidden' }
+  | { readonly type: 'openExternally'; readonly url: string }
+  | { readonly type: 'openExternallyFailed'; readonly url: string }
+  | { readonly type: 'saveDialog'; readonly fileName: string; readonly answer: SaveAnswer }
+  | { readonly type: 'saveCancelled'; readonly fileName: string }
+  | { readonly type: 'saveFailed'; readonly fileName: string }
+  | { readonly type: 'saved'; readonly fileName: string; readonly path: string; readonly size: number }
+  | { readonly type: 'transientMessage'; readonly text: string }
+  | { readonly type: 'checkLocationPermission'; readonly state: PermissionState }
+  | { readonly type: 'requestLocationPermission'; readonly state: PermissionState; readonly dialog: boolean }
+  | { readonly type: 'locationDialog'; readonly answer: LocationAnswer }
+  | { readonly type: 'pickerDialog'; readonly answer: PickerAnswer }
+  /** A system dialog taken away unanswered (back action, app closed); its late answer does nothing. */
+  | { readonly type: 'dialogDismissed'; readonly kind: 'save' | 'location' | 'picker'; readonly reason: 'back' | 'appClosed' }
+  | { readonly type: 'closeApp' }
+  /** The app started again after a grant for "Only this time": the grant has lapsed. */
+  | { readonly type: 'locationPermissionLapsed' }
+  | { readonly type: 'locationPermissionReset' }
+  | { readonly type: 'appDataCleared' }
+  // What the web views report and ask, with the app's answers.
+  | WebViewEvent<{ readonly type: 'pageStarted'; readonly url: string }>
+  | WebViewEvent<{ readonly type: 'pageFinished'; readonly url: string }>
+  | WebViewEvent<{ readonly type: 'resourceError'; readonly error: WebResourceError }>
+  | WebViewEvent<{ readonly type: 'httpError'; readonly error: HttpResponseError }>
+  /** The page's render process was lost; the web view goes on with a new page at the entry URL. */
+  | WebViewEvent<{ readonly type: 'renderProcessGone'; readonly didCrash: boolean }>
+  | WebViewEvent<{ readonly type: 'channelMessage'; readonly channel: string; readonly length: number; readonly origin: string }>
+  | WebViewEvent<{ readonly type: 'navigationRequest'; readonly url: string; readonly answer: NavigationDecision | null }>
+  | WebViewEvent<{ readonly type: 'locationPrompt'; readonly origin: string; readonly answer: GeolocationAnswer | null }>
+  | WebViewEvent<{ readonly type: 'fileChooser'; readonly params: FileChooserParams; readonly answer: string[] | null }>
+  // Web view operations the app asks for, with their outcome.
+  | WebViewEvent<{ readonly type: 'loadUrl'; readonly url: string }>
+  | WebViewEvent<{ readonly type: 'evaluate'; readonly expression: string; readonly outcome: Outcome<string> }>
+  | WebViewEvent<{ readonly type: 'canGoBack'; readonly outcome: Outcome<boolean> }>
+  | WebViewEvent<{ readonly type: 'goBack'; readonly outcome: Outcome<void> }>;
+
+export type DeviceEventType = DeviceEvent['type'];
+export type DeviceEventOf<T extends DeviceEventType> = Extract<DeviceEvent, { type: T }>;
