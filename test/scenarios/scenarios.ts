@@ -73,8 +73,12 @@ export interface Scenario {
   readonly expect: Outcome;
   /** Realisations that run this scenario; both when absent. */
   readonly only?: Realisation;
-  /** Known faults of a realisation, being fixed: the scenario is reported as to do there. */
-  readonly knownFailure?: Partial<Record<Realisation, string>>;
+  /**
+   * Known faults of a realisation that someone is fixing: the scenario runs
+   * there as expected to fail (to do), or is skipped when running it would
+   * hang or leave processes behind.
+   */
+  readonly knownFailure?: Partial<Record<Realisation, string | { readonly skip: string }>>;
 }
 
 export const ENTRY = '/mobile-app?role=merchant';
@@ -145,13 +149,14 @@ export const SCENARIOS: readonly Scenario[] = [
   },
   {
     name: 'a link tapped while the app is busy past the answer window still loads',
-    steps: [{ appBusyMs: 400 }, { tap: '/mobile-app/orders' }],
+    steps: [{ appBusyMs: 600 }, { tap: '/mobile-app/orders' }],
     expect: outcome('/mobile-app/orders', { offered: [['/mobile-app/orders', 'navigate']] }),
   },
   {
     name: 'after the render process is lost the app shows the entry page again',
     steps: [{ tap: '/mobile-app/orders' }, { renderProcessGone: true }],
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
+    knownFailure: { device: { skip: 'the device neither recovers from a lost render process nor closes afterwards (fix in progress)' } },
   },
   {
     name: 'a frame of another site asking for the position is refused without asking',
@@ -182,10 +187,14 @@ export const SCENARIOS: readonly Scenario[] = [
   },
 ];
 
-/** The scenarios a realisation runs, each with the reason it is known to fail there (or null). */
-export function scenariosFor(realisation: Realisation): { scenario: Scenario; knownFailure: string | null }[] {
-  return SCENARIOS.filter((scenario) => !scenario.only || scenario.only === realisation).map((scenario) => ({
-    scenario,
-    knownFailure: scenario.knownFailure?.[realisation] ?? null,
-  }));
+/** The scenarios a realisation runs, each with why it is known to fail there and whether to skip it. */
+export function scenariosFor(realisation: Realisation): { scenario: Scenario; knownFailure: string | null; skip: boolean }[] {
+  return SCENARIOS.filter((scenario) => !scenario.only || scenario.only === realisation).map((scenario) => {
+    const known = scenario.knownFailure?.[realisation];
+    return {
+      scenario,
+      knownFailure: known === undefined ? null : typeof known === 'string' ? known : known.skip,
+      skip: typeof known === 'object',
+    };
+  });
 }

@@ -9,8 +9,8 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
 });
 
 describe('the Android app', () => {
-  for (const { scenario, knownFailure } of scenariosFor('android')) {
-    const test = knownFailure ? it.failing : it;
+  for (const { scenario, knownFailure, skip } of scenariosFor('android')) {
+    const test = knownFailure === null ? it : skip ? it.skip : it.failing;
     test(knownFailure ? `${scenario.name} (known fault: ${knownFailure})` : scenario.name, async () => {
       expect(await runOnAndroid(scenario)).toEqual(scenario.expect);
     });

@@ -1,0 +1,186 @@
+// The scenario table of test/scenarios on the device: the app against the real
+// demo service in real Chromium, driven as a user and the pages would drive it,
+// read back from the phone screen and the device's record of what the app
+// handed to the system. The Android harness runs the same table.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Frame } from 'playwright-core';
+import type { Device } from '../../device/index';
+import { scenariosFor, type Outcome, type Scenario, type Step } from '../scenarios/scenarios';
+import { app, eventsOf, withDevice } from './kit';
+
+const APP_ORIGIN = 'http://app.varnola.test';
+const OTHER_HOST = 'maps.partner.test';
+
+// A small valid PDF, as the demo's invoice button posts it.
+const PDF_BASE64 = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n').toString('base64');
+const PDF_MESSAGE = JSON.stringify({ base64: PDF_BASE64, filename: 'invoice.pdf' });
+
+function absolute(url: string): string {
+  return url.startsWith('/') ? APP_ORIGIN + url : url;
+}
+
+function shown(url: string): string {
+  return url.startsWith(APP_ORIGIN + '/') ? url.slice(APP_ORIGIN.length) : url;
+}
+
+/** Waits until the device has recorded nothing new for a while (the app and the page are idle). */
+async function quiet(device: Device): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen = -1;
+  while (Date.now() < deadline && seen !== device.events.length) {
+    seen = device.events.length;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+  }
+}
+
+function otherFrame(device: Device): Frame {
+  const frame = device.web.frames().find((candidate) => candidate.url().includes(OTHER_HOST));
+  if (!frame) throw new Error('The page has no frame of the other site');
+  return frame;
+}
+
+/** A real tap on a link added for the purpose, so that the navigation has a user gesture. */
+async function tap(frame: Frame, href: string): Promise<void> {
+  await frame.evaluate((target) => {
+    const link = document.createElement('a');
+    link.id = 'scenario-link';
+    link.href = target;
+    link.textContent = 'Scenario link';
+    link.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;background:#fff;padding:8px';
+    document.body.append(link);
+  }, href);
+  // A frame far down the page is throttled until it is on screen.
+  await frame.frameElement().then((element) => element.scrollIntoViewIfNeeded()).catch(() => undefined);
+  await frame.locator('#scenario-link').click({ force: true });
+}
+
+async function appFrame(device: Device): Promise<Frame> {
+  const frame = await (await device.screen.locator('#app').elementHandle())?.contentFrame();
+  if (!frame) throw new Error('The phone screen shows no app');
+  return frame;
+}
+
+async function perform(device: Device, step: Step): Promise<void> {
+  if ('tap' in step) return tap(step.inFrame ? otherFrame(device) : device.web.mainFrame(), absolute(step.tap));
+  if ('pushState' in step) {
+    await device.web.evaluate((path) => history.pushState(null, '', path), step.pushState);
+    return;
+  }
+  if ('hash' in step) {
+    await device.web.evaluate((hash) => (location.hash = hash), step.hash);
+    return;
+  }
+  if ('appBusyMs' in step) {
+    // The app's JavaScript runs in the phone screen; keep it busy from its next task on.
+    await (await appFrame(device)).evaluate((ms) => {
+      setTimeout(() => {
+        const until = Date.now() + ms;
+        while (Date.now() < until) {
+          // busy
+        }
+      }, 0);
+    }, step.appBusyMs);
+    return;
+  }
+  if ('renderProcessGone' in step) {
+    const session = await device.web.context().newCDPSession(device.web);
+    // A crashed page never answers the command.
+    void session.send('Page.crash').catch(() => undefined);
+    return;
+  }
+  if ('locateFromFrame' in step) {
+    const frame = otherFrame(device);
+    await (await frame.frameElement()).scrollIntoViewIfNeeded();
+    return frame.locator('#frame-locate').click({ force: true });
+  }
+  if ('chooseFileAndCancel' in step) return device.web.locator('#upload-image').click();
+  if ('postPdf' in step) {
+    const frame = step.postPdf === 'page' ? device.web.mainFrame() : otherFrame(device);
+    await frame.evaluate((message) => (window as unknown as { VarnolaDownloads?: { postMessage(text: string): void } }).VarnolaDownloads?.postMessage(message), PDF_MESSAGE);
+    return;
+  }
+  if ('forgeFromFrame' in step) {
+    // Whatever the frame can reach: the download channel, and a full-screen request.
+    await otherFrame(device).evaluate(async (message) => {
+      (window as unknown as { VarnolaDownloads?: { postMessage(text: string): void } }).VarnolaDownloads?.postMessage(message);
+      await document.documentElement.requestFullscreen?.().catch(() => undefined);
+    }, PDF_MESSAGE);
+    return;
+  }
+  if ('back' in step) return device.back();
+  throw new Error(`Unknown step ${JSON.stringify(step)}`);
+}
+
+/** The URL the web view holds; for its own error page, the URL that failed. */
+function shownUrl(device: Device, url: string): string {
+  if (!url.startsWith('chrome-error:')) return url;
+  const started = eventsOf(device, 'pageStarted');
+  return String((started[started.length - 1] as unknown as { args: unknown[] } | undefined)?.args[0] ?? url);
+}
+
+async function readOutcome(device: Device): Promise<Outcome> {
+  const panel = app(device).locator('[data-testid="error-panel"]');
+  let panelText: string | null = null;
+  if ((await panel.count()) > 0) {
+    const texts = await panel.locator('text=/./').allTextContents();
+    panelText = texts.map((text) => text.trim()).find((text) => text !== '' && text !== 'Try again') ?? '';
+  }
+  // The web view on screen: a new one when the app had to create it again; none once the app closed.
+  const closed = eventsOf(device, 'closeApp').length > 0;
+  const web = closed ? device.web : await Promise.race([device.waitForWebView().then((webView) => webView.page), new Promise<typeof device.web>((resolve) => setTimeout(() => resolve(device.web), 5000))]);
+  const locationPrompt = eventsOf(device, 'locationPrompt')[0] as { answer?: { allow?: boolean } } | undefined;
+  const pickerOpened = eventsOf(device, 'pickerDialog').length > 0;
+  const chooserRequested = eventsOf(device, 'fileChooser').length > 0;
+  return {
+    panel: panelText,
+    loadingBar: (await app(device).locator('[data-testid="loading-bar"]').count()) > 0,
+    page: shown(shownUrl(device, web.url())),
+    offered: eventsOf(device, 'navigationRequest').map((event) => {
+      const { args, answer } = event as unknown as { args: unknown[]; answer: unknown };
+      return [shown(String(args[0])), answer === 'navigate' ? 'navigate' : 'prevent'] as const;
+    }),
+    handedOver: eventsOf(device, 'openExternally').map((event) => shown(String((event as unknown as { url: string }).url))),
+    saved: eventsOf(device, 'saved').map((event) => String((event as unknown as { fileName: string }).fileName)),
+    location: locationPrompt
+      ? {
+          allowed: locationPrompt.answer?.allow === true,
+          permissionConsulted: eventsOf(device, 'checkLocationPermission').length + eventsOf(device, 'requestLocationPermission').length > 0,
+        }
+      : null,
+    chooser:
+      pickerOpened || chooserRequested
+        ? { pickerOpened, filesReceived: await web.locator('#upload-image').evaluate((input) => (input as HTMLInputElement).files?.length ?? 0) }
+        : null,
+    closed,
+  };
+}
+
+async function runOnDevice(scenario: Scenario): Promise<Outcome> {
+  let outcome: Outcome | null = null;
+  await withDevice(
+    {
+      demoState: { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null },
+      location: 'granted',
+      answers: { save: 'save', picker: 'cancel' },
+    },
+    async (device) => {
+      await quiet(device);
+      for (const step of scenario.steps) {
+        await perform(device, step);
+        await quiet(device);
+      }
+      outcome = await readOutcome(device);
+    },
+  );
+  return outcome!;
+}
+
+describe('the scenario table on the device', () => {
+  for (const { scenario, knownFailure, skip } of scenariosFor('device')) {
+    const known = knownFailure === null ? {} : skip ? { skip: knownFailure } : { todo: knownFailure };
+    it(scenario.name, { ...known, timeout: 90_000 }, async () => {
+      assert.deepEqual(await runOnDevice(scenario), scenario.expect);
+    });
+  }
+});
