@@ -156,7 +156,6 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'after the render process is lost the app shows the entry page again',
     steps: [{ tap: '/mobile-app/orders' }, { renderProcessGone: true }],
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
-    knownFailure: { device: { skip: 'the device neither recovers from a lost render process nor closes afterwards (fix in progress)' } },
   },
   {
     name: 'a frame of another site asking for the position is refused without asking',
