@@ -162,6 +162,8 @@ export class DeviceLog {
         return;
       case 'fileChooser':
         return this.chooser(first('params') as { acceptTypes?: string[]; mode?: string }, event.answer);
+      case 'renderProcessGone':
+        return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
       case 'dialogDismissed':
         return this.line('dialog', `the ${event.kind} dialog was taken away unanswered (${event.reason === 'back' ? 'back' : 'the app closed'})`);
       case 'locationPermissionLapsed':

@@ -39,6 +39,7 @@ describe('the phone screen', () => {
   it('closes the app on back from the first page, and "Open again" starts it afresh with its data kept', async () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
+      await device.web.evaluate(() => localStorage.setItem('draft', 'order 7'));
       const firstPage = device.web;
       await closeWithBack(device);
 
@@ -48,6 +49,7 @@ describe('the phone screen', () => {
       assert.notEqual(device.web, firstPage, 'a new web view, as after a launch');
       assert.equal(device.web.url(), HOME);
       assert.equal(await device.screen.getByTestId('closed-screen').isVisible(), false);
+      assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), 'order 7');
       assert.ok(existsSync(join(device.dataDir, 'files', 'varnola_cache.box')));
       // A fresh start: nothing to go back to, so back closes it again.
       await closeWithBack(device);
