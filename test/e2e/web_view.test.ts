@@ -118,6 +118,34 @@ describe('the web view under hostile pages', () => {
 });
 
 describe('the web view as on a phone', () => {
+  it('takes text typed without key presses (input methods, paste, inserted text) and the usual shortcuts', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      await device.web.goto('http://app.varnola.test/mobile-app/form');
+      const area = app(device).locator('[data-testid="device-web-view"]');
+      const input = (await device.web.locator('input[name="note"]').boundingBox())!;
+      await area.click({ position: { x: input.x + input.width - 4, y: input.y + input.height / 2 } });
+      const value = (text: string) => device.web.waitForFunction((expected) => (document.querySelector('input[name="note"]') as HTMLInputElement).value === expected, text);
+      const screen = await device.screen.context().newCDPSession(device.screen);
+      await area.press('End');
+      await screen.send('Input.insertText', { text: ' wörld' });
+      await value('hello wörld');
+      await screen.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+      await screen.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
+      await screen.send('Input.insertText', { text: '日本' });
+      await value('hello wörld日本');
+      await app(device).locator('[data-testid="device-web-view-text"]').evaluate((text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', ' 😀');
+        text.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await value('hello wörld日本 😀');
+      await area.press('Control+a');
+      await area.pressSequentially('new');
+      await value('new');
+    });
+  });
+
   it('keeps cookies and web storage while the app keeps its data, and starts clean after "Clear app data"', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'varnola-web-view-data-'));
     const storage = () => document.cookie + ' | ' + (localStorage.getItem('cart') ?? '');
