@@ -8,7 +8,7 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { Url } from '../src/core/url';
 import { isAppOrigin } from '../src/features/shared/mobile_app_config';
-import { DOWNLOAD_CHANNEL } from '../src/features/shared/mobile_app_shell/mobile_app_shell_state';
+import { BACK_HOOK_EXPRESSION, DOWNLOAD_CHANNEL } from '../src/features/shared/mobile_app_shell/mobile_app_shell_state';
 import {
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_LENGTH,
@@ -170,6 +170,14 @@ export class DeviceLog {
         return this.line('permission', 'location granted "Only this time" has lapsed with the restart');
       case 'transientMessage':
         return this.line('toast', String(event.text));
+      case 'evaluate': {
+        const outcome = event.outcome as { result?: string; error?: string } | undefined;
+        if (event.expression !== BACK_HOOK_EXPRESSION) return;
+        if (outcome?.error !== undefined) return this.line('back', `window.varnolaBack could not be asked (${outcome.error}) → not handled by the page`);
+        return this.line('back', `window.varnolaBack answered ${outcome?.result} → ${outcome?.result === 'true' ? 'handled by the page' : 'not handled by the page'}`);
+      }
+      case 'goBack':
+        return this.line('back', "a step back in the web view's history");
       case 'closeApp':
         return this.line('app', 'closed (back on its first page)');
     }

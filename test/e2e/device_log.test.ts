@@ -45,7 +45,9 @@ const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
   ['a same-origin link', (d) => d.web.click('#link-same'), / navigation +http:\/\/app\.varnola\.test\/mobile-app\/orders → navigate: same origin$/],
   ['the page it started', async () => undefined, / page started +http:\/\/app\.varnola\.test\/mobile-app\/orders$/],
   ['the page finished', async () => undefined, / page finished +http:\/\/app\.varnola\.test\/mobile-app\/orders$/],
-  ['a page that does not exist', (d) => d.web.click('#home').then(() => pageLoaded(d, (url) => url.endsWith('role=merchant'))).then(() => d.web.click('#link-missing')), / http error +404 http:\/\/app\.varnola\.test\/mobile-app\/missing$/],
+  ['a back action the page leaves to the app', (d) => d.back(), / back +window\.varnolaBack answered false → not handled by the page$/],
+  ['the step back in history', async () => undefined, / back +a step back in the web view's history$/],
+  ['a page that does not exist', (d) => d.web.waitForURL('**/mobile-app?role=merchant').then(() => d.web.click('#link-missing')), / http error +404 http:\/\/app\.varnola\.test\/mobile-app\/missing$/],
   [
     'a page that cannot be reached',
     async (d) => {
