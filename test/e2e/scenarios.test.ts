@@ -116,7 +116,7 @@ async function perform(device: Device, step: Step): Promise<void> {
 function shownUrl(device: Device, url: string): string {
   if (!url.startsWith('chrome-error:')) return url;
   const started = eventsOf(device, 'pageStarted');
-  return String((started[started.length - 1] as unknown as { args: unknown[] } | undefined)?.args[0] ?? url);
+  return started[started.length - 1]?.url ?? url;
 }
 
 async function readOutcome(device: Device): Promise<Outcome> {
@@ -129,19 +129,16 @@ async function readOutcome(device: Device): Promise<Outcome> {
   // The web view on screen: a new one when the app had to create it again; none once the app closed.
   const closed = eventsOf(device, 'closeApp').length > 0;
   const web = closed ? device.web : await Promise.race([device.waitForWebView().then((webView) => webView.page), new Promise<typeof device.web>((resolve) => setTimeout(() => resolve(device.web), 5000))]);
-  const locationPrompt = eventsOf(device, 'locationPrompt')[0] as { answer?: { allow?: boolean } } | undefined;
+  const locationPrompt = eventsOf(device, 'locationPrompt')[0];
   const pickerOpened = eventsOf(device, 'pickerDialog').length > 0;
   const chooserRequested = eventsOf(device, 'fileChooser').length > 0;
   return {
     panel: panelText,
     loadingBar: (await app(device).locator('[data-testid="loading-bar"]').count()) > 0,
     page: shown(shownUrl(device, web.url())),
-    offered: eventsOf(device, 'navigationRequest').map((event) => {
-      const { args, answer } = event as unknown as { args: unknown[]; answer: unknown };
-      return [shown(String(args[0])), answer === 'navigate' ? 'navigate' : 'prevent'] as const;
-    }),
-    handedOver: eventsOf(device, 'openExternally').map((event) => shown(String((event as unknown as { url: string }).url))),
-    saved: eventsOf(device, 'saved').map((event) => String((event as unknown as { fileName: string }).fileName)),
+    offered: eventsOf(device, 'navigationRequest').map((event) => [shown(event.url), event.answer === 'navigate' ? 'navigate' : 'prevent'] as const),
+    handedOver: eventsOf(device, 'openExternally').map((event) => shown(event.url)),
+    saved: eventsOf(device, 'saved').map((event) => event.fileName),
     location: locationPrompt
       ? {
           allowed: locationPrompt.answer?.allow === true,
