@@ -127,6 +127,8 @@ export class DeviceLog {
         this.failedHandOffs.push(normalised(String(event.url)));
         if (this.failedHandOffs.length > 20) this.failedHandOffs.shift();
         return this.line('navigation', `${event.url} → prevent: no app of the device opens ${schemeOf(String(event.url))}: links (the page stays)`);
+      case 'loadUrl':
+        return this.line('load', `${event.url} (asked by the app)`);
       case 'pageStarted':
         this.lastStartedUrl = String(first('url'));
         return this.line('page started', this.lastStartedUrl);

@@ -66,6 +66,7 @@ describe('the device log', () => {
       { eventLog: (line) => lines.push(line), acceptedSchemes: ['https', 'mailto'], answers: { save: 'save', location: 'While using the app', picker: 'beach.png' } },
       async (device) => {
         await pageLoaded(device);
+        await waitForLine(lines, / load +http:\/\/app\.varnola\.test\/mobile-app\?role=merchant \(asked by the app\)$/);
         await waitForLine(lines, / page finished +http:\/\/app\.varnola\.test\/mobile-app\?role=merchant$/);
         for (const [what, step, line] of steps) {
           await step(device);
