@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -98,13 +99,17 @@ describe('the device log', () => {
   });
 
   it("says why a self-signed development server's page does not load", async () => {
-    // A fixed port, so that the app is built for this entry URL once and then taken from the cache.
-    const port = 47443;
+    // A fixed port where free, so that the app is built for this entry URL once and then taken from the cache.
+    let port = 47443;
     const folder = mkdtempSync(join(tmpdir(), 'varnola-tls-'));
     try {
       execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'), '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
       const server = createServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (_request, response) => response.end('<h1>dev</h1>'));
-      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      await new Promise<void>((resolve) => {
+        server.once('error', () => server.listen(0, '127.0.0.1', resolve)); // taken: any port, at the cost of a build
+        server.listen(port, '127.0.0.1', resolve);
+      });
+      port = (server.address() as AddressInfo).port;
       const lines: string[] = [];
       try {
         await withDevice({ entryUrl: `https://127.0.0.1:${port}/mobile-app`, eventLog: (line) => lines.push(line) }, async () => {
