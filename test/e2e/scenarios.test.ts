@@ -109,6 +109,8 @@ async function perform(device: Device, step: Step): Promise<void> {
     return;
   }
   if ('back' in step) return device.back();
+  if ('network' in step) return device.demo!.setOffline(step.network === 'offline');
+  if ('tryAgain' in step) return app(device).getByText('Try again', { exact: true }).click();
   throw new Error(`Unknown step ${JSON.stringify(step)}`);
 }
 

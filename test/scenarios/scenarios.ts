@@ -36,6 +36,10 @@ export type Step =
   | { readonly forgeFromFrame: true }
   /** A PDF posted on the download channel, by the app's page or by the other site's frame. */
   | { readonly postPdf: 'page' | 'frame' }
+  /** The device loses or regains its connection. */
+  | { readonly network: 'offline' | 'online' }
+  /** The user presses "Try again" on the error panel. */
+  | { readonly tryAgain: true }
   /** The system back action. */
   | { readonly back: true };
 
@@ -126,6 +130,11 @@ export const SCENARIOS: readonly Scenario[] = [
     start: { entryStatus: 503 },
     steps: [],
     expect: outcome(ENTRY, { panel: SERVICE_ERROR }),
+  },
+  {
+    name: '"Try again" after a failure on another page loads the entry page',
+    steps: [{ network: 'offline' }, { tap: '/mobile-app/orders' }, { network: 'online' }, { tryAgain: true }],
+    expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
   },
   {
     name: 'an image answered with 404 shows no panel',

@@ -5,7 +5,7 @@
 // save dialog, location permission, picker, closing the app) are recording
 // fakes; the system back action arrives as Android sends it, as a
 // "hardwareBackPress" device event, through React Native's BackHandler.
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, BackHandler, DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -136,6 +136,14 @@ function perform(phone: Phone, step: Step): void {
   if ('forgeFromFrame' in step) return forge(view);
   if ('back' in step) {
     DeviceEventEmitter.emit('hardwareBackPress');
+    return;
+  }
+  if ('network' in step) {
+    phone.site.offline = step.network === 'offline';
+    return;
+  }
+  if ('tryAgain' in step) {
+    fireEvent.press(screen.getByText('Try again'));
     return;
   }
   throw new Error(`Unknown step ${JSON.stringify(step)}`);
