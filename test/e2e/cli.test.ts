@@ -102,6 +102,7 @@ describe('npm start', () => {
       const started = /Open the phone screen at http:\/\/127\.0\.0\.1:(\d+)\//;
       await run.output(started);
       const screenPort = Number(started.exec(run.text())![1]);
+      const demoPort = Number(/served on 127\.0\.0\.1:(\d+)/.exec(run.text())![1]);
       assert.ok(processesMentioning(temporary).length > 1, 'Chromium runs with its profile in the temporary folder');
       assert.ok(readdirSync(temporary).some((name) => name.startsWith('varnola-device-')));
 
@@ -113,6 +114,7 @@ describe('npm start', () => {
       const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name.startsWith('tsx-');
       assert.deepEqual(readdirSync(temporary).filter((name) => !kept(name)), []);
       assert.ok(await refused(screenPort), 'the phone screen server is closed');
+      assert.ok(await refused(demoPort), 'the demo web service is closed');
     } finally {
       rmSync(temporary, { recursive: true, force: true });
     }
