@@ -5,7 +5,7 @@ import { watch, type FSWatcher } from 'node:fs';
 import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
@@ -280,12 +280,12 @@ function reportClosedApp(device: Device): void {
   void closed();
 }
 
-interface Watcher {
+export interface Watcher {
   close(): void;
 }
 
 /** Rebuilds the app when its sources change and restarts it on the phone, keeping its data. */
-function watchSources(device: Device, options: CliOptions): Watcher {
+export function watchSources(device: Device, options: Pick<CliOptions, 'variant' | 'entryUrl'>, paths = WATCHED.map((name) => join(PROJECT_ROOT, name))): Watcher {
   const watchers: FSWatcher[] = [];
   let timer: NodeJS.Timeout | undefined;
   let building = false;
@@ -312,10 +312,10 @@ function watchSources(device: Device, options: CliOptions): Watcher {
       building = false;
     }
   };
-  for (const name of WATCHED) {
+  for (const path of paths) {
     try {
       watchers.push(
-        watch(join(PROJECT_ROOT, name), { recursive: true }, (_event, file) => {
+        watch(path, { recursive: true }, (_event, file) => {
           if (file && /\.test\.tsx?$/.test(String(file))) return;
           clearTimeout(timer);
           timer = setTimeout(() => void rebuild(), 300);
@@ -325,7 +325,7 @@ function watchSources(device: Device, options: CliOptions): Watcher {
       // A missing input is not watched.
     }
   }
-  console.error(`Watching ${WATCHED.join(', ')} for changes.`);
+  console.error(`Watching ${paths.map((path) => relative(PROJECT_ROOT, path) || path).join(', ')} for changes.`);
   return {
     close: () => {
       clearTimeout(timer);

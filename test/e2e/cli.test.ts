@@ -2,13 +2,14 @@
 // and Ctrl-C leaving nothing behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { buildDir, PROJECT_ROOT } from '../../device/app_build';
-import { parseCommandLine } from '../../device/cli';
+import { parseCommandLine, watchSources } from '../../device/cli';
+import { pageLoaded, withDevice } from './kit';
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -142,5 +143,30 @@ describe('the command line', () => {
 
   it('refuses an --inspect port out of range', () => {
     assert.throws(() => parseCommandLine(['--inspect=70000']), /--inspect must be a port number/);
+  });
+});
+
+describe('--watch', () => {
+  it('builds the app again and restarts it when a watched source changes, keeping its data', async () => {
+    const sources = mkdtempSync(join(tmpdir(), 'varnola-watch-'));
+    try {
+      await withDevice({}, async (device) => {
+        await pageLoaded(device);
+        await device.web.evaluate(() => localStorage.setItem('draft', 'order 7'));
+        const before = device.web;
+        const watcher = watchSources(device, { variant: 'merchant' }, [sources]);
+        try {
+          const loads = device.events.filter((event) => event.type === 'pageFinished').length;
+          writeFileSync(join(sources, 'screen.tsx'), 'export {};\n');
+          await device.waitForEvent('pageFinished', () => device.events.filter((event) => event.type === 'pageFinished').length > loads, 60_000);
+          assert.notEqual(device.web, before, 'the app started afresh');
+          assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), 'order 7');
+        } finally {
+          watcher.close();
+        }
+      });
+    } finally {
+      rmSync(sources, { recursive: true, force: true });
+    }
   });
 });
