@@ -177,6 +177,11 @@ export const SCENARIOS: readonly Scenario[] = [
     expect: outcome(ENTRY, { chooser: { pickerOpened: true, filesReceived: 0 } }),
   },
   {
+    name: 'back after a link returns to the entry page, and back there closes the app',
+    steps: [{ tap: '/mobile-app/orders' }, { back: true }, { back: true }],
+    expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']], closed: true }),
+  },
+  {
     name: 'messages forged by a frame of another site do nothing, and back still works',
     steps: [{ forgeFromFrame: true }, { back: true }],
     expect: outcome(ENTRY, { closed: true }),
