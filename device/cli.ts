@@ -197,7 +197,12 @@ async function main(): Promise<number | null> {
     stopping = (async () => {
       watcher?.close();
       // A device still starting is closed once it is up (a failed start cleans up after itself).
-      await launching?.then((started) => started.close(), () => undefined);
+      const started = await launching?.catch(() => null);
+      setTimeout(() => {
+        console.error('Cleaning up took longer than 20 s; stopping without finishing it.');
+        process.exit(code);
+      }, 20_000).unref();
+      await started?.close();
       process.exit(code);
     })();
     return stopping;
