@@ -89,10 +89,10 @@ async function perform(device: Device, step: Step): Promise<void> {
     void session.send('Page.crash').catch(() => undefined);
     return;
   }
-  if ('locateFromFrame' in step) {
-    const frame = otherFrame(device);
-    await (await frame.frameElement()).scrollIntoViewIfNeeded();
-    return frame.locator('#frame-locate').click({ force: true });
+  if ('locate' in step) {
+    const frame = step.locate === 'page' ? device.web.mainFrame() : otherFrame(device);
+    if (step.locate === 'frame') await (await frame.frameElement()).scrollIntoViewIfNeeded();
+    return frame.locator(step.locate === 'page' ? '#locate' : '#frame-locate').click({ force: true });
   }
   if ('chooseFileAndCancel' in step) return device.web.locator('#upload-image').click();
   if ('postPdf' in step) {

@@ -24,8 +24,8 @@ export type Step =
   | { readonly appBusyMs: number }
   /** The web view's render process goes away (crash or memory pressure). */
   | { readonly renderProcessGone: true }
-  /** The other site's frame asks for the device's position. */
-  | { readonly locateFromFrame: true }
+  /** The app's page, or the other site's frame, asks for the device's position (the app holds the permission). */
+  | { readonly locate: 'page' | 'frame' }
   /** The page's own file input is tapped; the user cancels the picker. */
   | { readonly chooseFileAndCancel: true }
   /**
@@ -167,8 +167,13 @@ export const SCENARIOS: readonly Scenario[] = [
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
   },
   {
+    name: 'the app page asking for the position is allowed with the permission held',
+    steps: [{ locate: 'page' }],
+    expect: outcome(ENTRY, { location: { allowed: true, permissionConsulted: true } }),
+  },
+  {
     name: 'a frame of another site asking for the position is refused without asking',
-    steps: [{ locateFromFrame: true }],
+    steps: [{ locate: 'frame' }],
     expect: outcome(ENTRY, { location: { allowed: false, permissionConsulted: false } }),
   },
   {

@@ -128,7 +128,7 @@ function perform(phone: Phone, step: Step): void {
     return;
   }
   if ('renderProcessGone' in step) return view.renderProcessGone();
-  if ('locateFromFrame' in step) return view.geolocationPrompt('sub');
+  if ('locate' in step) return view.geolocationPrompt(step.locate === 'page' ? 'main' : 'sub');
   if ('chooseFileAndCancel' in step) return view.showFileChooser({ acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' });
   if ('postPdf' in step) {
     return view.runInFrame(step.postPdf === 'page' ? 'main' : 'sub', `window.VarnolaDownloads && window.VarnolaDownloads.postMessage(${JSON.stringify(PDF_MESSAGE)});`);
