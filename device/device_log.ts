@@ -17,13 +17,20 @@ import {
   base64DecodedLength,
   checkPdfMessage,
 } from '../src/features/shared/mobile_app_shell/pdf_message';
-import type { DeviceEvent } from './system';
+import type { FileChooserParams, GeolocationAnswer, NavigationDecision } from '../src/platform/types';
+import type { DeviceEvent } from './events';
 
 const HANDED_TO: Record<string, string> = { https: 'the browser', tel: 'the dialler', mailto: 'the mail app' };
 
 function clock(date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}
+
+/** Keeps the last few of a kind of event, to match them with the request they belong to. */
+function remember(list: string[], item: string): void {
+  list.push(item);
+  if (list.length > 20) list.shift();
 }
 
 /** The text form the app's Url gives a URL, so that the app's hand-offs can be matched to the page's requests. */
@@ -111,81 +118,72 @@ export class DeviceLog {
   }
 
   /** One recorded event of the device. */
-  event(recorded: DeviceEvent): void {
-    // Read by field name: what a web view reported is either named or the first of its arguments.
-    const event = recorded as unknown as Record<string, unknown>;
-    const args = (event.args ?? []) as unknown[];
-    const first = (name: string) => event[name] ?? args[0];
+  event(event: DeviceEvent): void {
     switch (event.type) {
       case 'navigationRequest':
-        return this.navigation(String(first('url')), event.answer === undefined || event.answer === null ? null : String(event.answer));
+        return this.navigation(event.url, event.answer);
       case 'openExternally':
-        this.handOffs.push(normalised(String(event.url)));
-        if (this.handOffs.length > 20) this.handOffs.shift();
+        remember(this.handOffs, normalised(event.url));
         return;
       case 'openExternallyFailed':
-        this.failedHandOffs.push(normalised(String(event.url)));
-        if (this.failedHandOffs.length > 20) this.failedHandOffs.shift();
-        return this.line('navigation', `${event.url} → prevent: no app of the device opens ${schemeOf(String(event.url))}: links (the page stays)`);
+        remember(this.failedHandOffs, normalised(event.url));
+        return this.line('navigation', `${event.url} → prevent: no app of the device opens ${schemeOf(event.url)}: links (the page stays)`);
       case 'loadUrl':
         return this.line('load', `${event.url} (asked by the app)`);
       case 'pageStarted':
-        this.lastStartedUrl = String(first('url'));
-        return this.line('page started', this.lastStartedUrl);
+        this.lastStartedUrl = event.url;
+        return this.line('page started', event.url);
       case 'pageFinished':
-        return this.line('page finished', String(first('url')));
-      case 'resourceError': {
-        const error = first('error') as { isForMainFrame?: boolean; description?: string; errorCode?: number };
-        if (error.isForMainFrame) return this.line('page error', `${this.lastStartedUrl}: ${error.description} (the app shows its error panel)`);
-        return this.line('load error', `a resource of the page: ${error.description}`);
-      }
+        return this.line('page finished', event.url);
+      case 'resourceError':
+        if (event.error.isForMainFrame) return this.line('page error', `${this.lastStartedUrl}: ${event.error.description} (the app shows its error panel)`);
+        return this.line('load error', `a resource of the page: ${event.error.description}`);
       case 'httpError': {
-        const error = first('error') as { url: string; statusCode: number };
-        const isEntry = Url.tryParse(error.url)?.equals(this.entry) ?? false;
-        return this.line('http error', `${error.statusCode} ${error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`);
+        const isEntry = Url.tryParse(event.error.url)?.equals(this.entry) ?? false;
+        return this.line('http error', `${event.error.statusCode} ${event.error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`);
       }
-      case 'saved':
-        return this.saveOutcome(String(event.fileName), `saved as ${event.fileName} (${event.path})`);
-      case 'saveCancelled':
-        return this.saveOutcome(String(event.fileName), `not saved: the save dialog was cancelled (suggested name ${event.fileName})`);
-      case 'saveFailed':
-        return this.saveOutcome(String(event.fileName), `failed: the document could not be written (the app shows "Could not save the PDF. Please try again.")`);
-      case 'checkLocationPermission':
-      case 'requestLocationPermission':
-        this.lastPermission = String(event.state);
-        return;
-      case 'locationDialog':
-        this.lastLocationDialog = String(event.answer);
-        return;
-      case 'locationPrompt':
-        return this.location(String(first('origin')), event.answer as { allow?: boolean } | null);
-      case 'pickerDialog':
-        this.lastPicker = String(event.answer);
-        return;
-      case 'fileChooser':
-        return this.chooser(first('params') as { acceptTypes?: string[]; mode?: string }, event.answer);
       case 'renderProcessGone':
         return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
+      case 'saved':
+        return this.saveOutcome(event.fileName, `saved as ${event.fileName} (${event.path})`);
+      case 'saveCancelled':
+        return this.saveOutcome(event.fileName, `not saved: the save dialog was cancelled (suggested name ${event.fileName})`);
+      case 'saveFailed':
+        return this.saveOutcome(event.fileName, 'failed: the document could not be written (the app shows "Could not save the PDF. Please try again.")');
+      case 'checkLocationPermission':
+      case 'requestLocationPermission':
+        this.lastPermission = event.state;
+        return;
+      case 'locationDialog':
+        this.lastLocationDialog = event.answer;
+        return;
+      case 'locationPrompt':
+        return this.location(event.origin, event.answer);
+      case 'pickerDialog':
+        this.lastPicker = event.answer;
+        return;
+      case 'fileChooser':
+        return this.chooser(event.params, event.answer);
       case 'dialogDismissed':
         return this.line('dialog', `the ${event.kind} dialog was taken away unanswered (${event.reason === 'back' ? 'back' : 'the app closed'})`);
       case 'locationPermissionLapsed':
         return this.line('permission', 'location granted "Only this time" has lapsed with the restart');
-      case 'transientMessage':
-        return this.line('toast', String(event.text));
       case 'evaluate': {
-        const outcome = event.outcome as { result?: string; error?: string } | undefined;
         if (event.expression !== BACK_HOOK_EXPRESSION) return;
-        if (outcome?.error !== undefined) return this.line('back', `window.varnolaBack could not be asked (${outcome.error}) → not handled by the page`);
-        return this.line('back', `window.varnolaBack answered ${outcome?.result} → ${outcome?.result === 'true' ? 'handled by the page' : 'not handled by the page'}`);
+        if ('error' in event.outcome) return this.line('back', `window.varnolaBack could not be asked (${event.outcome.error}) → not handled by the page`);
+        const handled = event.outcome.result === 'true';
+        return this.line('back', `window.varnolaBack answered ${event.outcome.result} → ${handled ? 'handled by the page' : 'not handled by the page'}`);
       }
       case 'goBack':
         return this.line('back', "a step back in the web view's history");
+      case 'transientMessage':
+        return this.line('toast', event.text);
       case 'closeApp':
         return this.line('app', 'closed (back on its first page)');
     }
   }
 
-  private navigation(url: string, answer: string | null): void {
+  private navigation(url: string, answer: NavigationDecision | null): void {
     if (answer === 'navigate') return this.line('navigation', `${url} → navigate: same origin`);
     if (answer === null) {
       // A failed hand-off leaves the request unanswered; its line is already written.
@@ -210,7 +208,7 @@ export class DeviceLog {
     this.line('navigation', `${url} → prevent: refused (${why})`);
   }
 
-  private location(origin: string, answer: { allow?: boolean } | null): void {
+  private location(origin: string, answer: GeolocationAnswer | null): void {
     const allowed = answer?.allow === true;
     const dialog = this.lastLocationDialog;
     this.lastLocationDialog = null;
@@ -222,12 +220,12 @@ export class DeviceLog {
     this.line('location', `${origin} asked → ${allowed ? 'allowed' : 'refused'} (${why})`);
   }
 
-  private chooser(params: { acceptTypes?: string[]; mode?: string } | undefined, answer: unknown): void {
-    const accept = params?.acceptTypes?.length ? params.acceptTypes.join(',') : 'any type';
-    const request = `${params?.mode === 'openMultiple' ? 'several files' : 'one file'} of ${accept}`;
+  private chooser(params: FileChooserParams, answer: string[] | null): void {
+    const accept = params.acceptTypes.length ? params.acceptTypes.join(',') : 'any type';
+    const request = `${params.mode === 'openMultiple' ? 'several files' : 'one file'} of ${accept}`;
     const picked = this.lastPicker;
     this.lastPicker = null;
-    const files = Array.isArray(answer) ? (answer as string[]) : [];
+    const files = answer ?? [];
     let outcome: string;
     if (files.length > 0) outcome = `${picked ?? files.join(', ')} handed to the page`;
     else if (picked === 'cancel') outcome = 'nothing: the picker was cancelled';
