@@ -12,8 +12,8 @@ export class BrowserPermissions {
 
   /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
   async refusePagePermissions(browserContextId: string): Promise<void> {
-    for (const name of REFUSED_PERMISSIONS) {
-      await this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined);
-    }
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) => this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined)),
+    );
   }
 }

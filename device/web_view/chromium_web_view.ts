@@ -50,24 +50,25 @@ export class ChromiumWebView {
 
   private async init(): Promise<void> {
     const { context, client, gate } = this;
+    const location = new LocationRequests(client, () => this.position);
+    // The context's bindings and init script go first, while it has no page to install them into.
+    await Promise.all([
+      context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown) => {
+        if (typeof name !== 'string' || !this.channels.has(name)) return;
+        client.event(`channel:${name}`, [String(text), frameOrigin(source.frame)]);
+      }),
+      context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
+        // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
+        if (source.frame !== this.page.mainFrame() || typeof url !== 'string') return;
+        await this.current.decisions.decide(url);
+      }),
+      context.exposeBinding('__varnolaGeolocationAsk', async (source) => location.ask(frameOrigin(source.frame))),
+      context.addInitScript({ content: pageInitScript() }),
+    ]);
     this.current = await this.openPage();
     this.browserContextId = this.current.browserContextId;
-    const location = new LocationRequests(client, () => this.position);
-
     gate.register(this);
     await gate.permissions.refusePagePermissions(this.browserContextId);
-
-    await context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown) => {
-      if (typeof name !== 'string' || !this.channels.has(name)) return;
-      client.event(`channel:${name}`, [String(text), frameOrigin(source.frame)]);
-    });
-    await context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
-      // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
-      if (source.frame !== this.page.mainFrame() || typeof url !== 'string') return;
-      await this.current.decisions.decide(url);
-    });
-    await context.exposeBinding('__varnolaGeolocationAsk', async (source) => location.ask(frameOrigin(source.frame)));
-    await context.addInitScript({ content: pageInitScript() });
   }
 
   private openPage(): Promise<WebViewPage> {

@@ -26,9 +26,6 @@ export class WebViewPage {
     const page = await context.newPage();
     const view = new WebViewPage(page);
     const session = (view.session = await context.newCDPSession(page));
-    const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; browserContextId?: string } };
-    view.targetId = info.targetInfo.targetId;
-    view.browserContextId = info.targetInfo.browserContextId ?? '';
     const targetId = () => view.targetId;
 
     view.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined));
@@ -41,8 +38,14 @@ export class WebViewPage {
     new PageLifecycle(page, session, targetId, client, (networkId) => view.decisions.decided(networkId), () => view.history.forgetInitialPage()).listen();
     view.screencast.listen();
     view.decisions.listen(session);
-    await session.send('Page.enable');
-    await session.send('Network.enable');
+    // The page is still Playwright's about:blank: no event of interest can come before these answer.
+    const [info] = await Promise.all([
+      session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+    ]);
+    view.targetId = info.targetInfo.targetId;
+    view.browserContextId = info.targetInfo.browserContextId ?? '';
     return view;
   }
 
