@@ -180,10 +180,23 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
   return results;
 }
 
+/** Until the app's frame on the phone screen holds its loading bar, read in the page's own world. */
+async function loadingBarShown(device: Device): Promise<void> {
+  const app = device.screen.frames().find((frame) => frame !== device.screen.mainFrame());
+  if (!app) throw new Error('The phone screen has no app frame');
+  // A Playwright locator would add the first injection of its own script into the frame (≈ 100 ms).
+  // (Text, not a function: the names tsx gives inner functions do not exist in the page.)
+  await app.evaluate(`new Promise((resolve) => {
+    const check = () => (document.querySelector('[data-testid="loading-bar"]') ? resolve() : requestAnimationFrame(check));
+    check();
+  })`);
+}
+
 /** launchDevice until the phone screen shows the loading bar, against bare Chromium opening a blank page. */
 export async function runStartBenchmark(rounds = 7): Promise<[string, string[]]> {
   const bareStarts: number[] = [];
   const deviceStarts: number[] = [];
+  const returned: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let start = now();
     const browser = await launchChromium({ headless: true });
@@ -194,13 +207,17 @@ export async function runStartBenchmark(rounds = 7): Promise<[string, string[]]>
 
     start = now();
     const device = await launchDevice({ demoState: { entryDelayMs: 3000 } });
-    await device.screen.frameLocator('#app').locator('[data-testid="loading-bar"]').waitFor();
+    returned.push(now() - start);
+    await loadingBarShown(device);
     deviceStarts.push(now() - start);
     await device.close();
   }
   const ratio = median(deviceStarts) / median(bareStarts);
   return [
     `Device start (launchDevice → loading bar on the phone screen) vs bare Chromium + blank page (medians of ${rounds})`,
-    [`device ${median(deviceStarts).toFixed(0)} ms, bare ${median(bareStarts).toFixed(0)} ms`, `ratio ${ratio.toFixed(2)} (target ≤ 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`],
+    [
+      `device ${median(deviceStarts).toFixed(0)} ms (launchDevice returns at ${median(returned).toFixed(0)} ms), bare ${median(bareStarts).toFixed(0)} ms`,
+      `ratio ${ratio.toFixed(2)} (target ≤ 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`,
+    ],
   ];
 }
