@@ -63,6 +63,23 @@ async function appFrame(device: Device): Promise<Frame> {
 
 async function perform(device: Device, step: Step): Promise<void> {
   if ('tap' in step) return tap(step.inFrame ? otherFrame(device) : device.web.mainFrame(), absolute(step.tap));
+  if ('postForm' in step) {
+    await device.web.evaluate((action) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = action;
+      const field = document.createElement('input');
+      field.name = 'note';
+      field.value = 'hello';
+      const send = document.createElement('button');
+      send.id = 'scenario-send';
+      send.textContent = 'Send';
+      send.style.cssText = 'position:fixed;top:0;left:0;z-index:99999';
+      form.append(field, send);
+      document.body.append(form);
+    }, absolute(step.postForm));
+    return device.web.locator('#scenario-send').click();
+  }
   if ('pushState' in step) {
     await device.web.evaluate((path) => history.pushState(null, '', path), step.pushState);
     return;

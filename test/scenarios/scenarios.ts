@@ -16,6 +16,8 @@ export type NavigationAnswer = 'navigate' | 'prevent';
 export type Step =
   /** The user taps a link of the page (or of the other site's frame) to this URL. */
   | { readonly tap: string; readonly inFrame?: boolean }
+  /** The user sends a form of the page with method POST to this URL. */
+  | { readonly postForm: string }
   /** The page changes its URL without loading: history.pushState. */
   | { readonly pushState: string }
   /** The page moves to a fragment: location.hash. */
@@ -78,7 +80,7 @@ export interface Scenario {
   /** Realisations that run this scenario; both when absent. */
   readonly only?: Realisation;
   /**
-   * Known faults of a realisation that someone is fixing: the scenario runs
+   * Known faults of a realisation, being fixed or reported: the scenario runs
    * there as expected to fail (to do), or is skipped when running it would
    * hang or leave processes behind.
    */
@@ -135,6 +137,14 @@ export const SCENARIOS: readonly Scenario[] = [
     name: '"Try again" after a failure on another page loads the entry page',
     steps: [{ network: 'offline' }, { tap: '/mobile-app/orders' }, { network: 'online' }, { tryAgain: true }],
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
+  },
+  {
+    name: 'a form posted to another site does not load and opens nothing',
+    steps: [{ postForm: 'https://partner.example/submit' }],
+    expect: outcome(ENTRY),
+    knownFailure: {
+      device: 'the device offers the POST to the policy, which hands its URL to the browser (where it would load as a GET without the form)',
+    },
   },
   {
     name: 'an image answered with 404 shows no panel',

@@ -37,6 +37,11 @@
 //  - Same-document changes (history.pushState, fragments): no onPageStarted,
 //    doUpdateVisitedHistory; onPageFinished for fragment navigations only
 //    (didFinishNavigationInPrimaryMainFrame, isPrimaryMainFrameFragmentNavigation).
+//  - A navigation answered 204 No Content ends without a commit, as
+//    ERR_ABORTED: onPageFinished of its URL and nothing else
+//    (AwContentsClientBridge.onReceivedError's note on 204,
+//    AwWebContentsObserver.processFailedLoad). shouldInterceptRequest sees
+//    every request, with its method, before it goes out.
 //  - onRenderProcessGone: the web view cannot be used afterwards (Android
 //    documentation of WebViewClient.onRenderProcessGone).
 //  - Page messages: with the WEB_MESSAGE_LISTENER feature the listener's
@@ -296,9 +301,9 @@ export class ModelWebView {
     this.navigate(entry.url, { appInitiated: true, mainFrame: true, method: 'GET', historyIndex: this.index });
   }
 
-  /** A link or script of a frame starts a navigation (with a user gesture). */
-  pageNavigates(url: string, frame: 'main' | 'sub'): void {
-    this.navigate(url, { appInitiated: false, mainFrame: frame === 'main', method: 'GET' });
+  /** A link, form or script of a frame starts a navigation (with a user gesture). */
+  pageNavigates(url: string, frame: 'main' | 'sub', method = 'GET'): void {
+    this.navigate(url, { appInitiated: false, mainFrame: frame === 'main', method });
   }
 
   /** history.pushState (no fragment rule) or a fragment change of the main frame. */
@@ -328,6 +333,10 @@ export class ModelWebView {
       if (!isHttpLike(current)) {
         // ERR_UNKNOWN_URL_SCHEME
         if (how.mainFrame) this.failMainFrame(current, ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME', how.historyIndex);
+        return;
+      }
+      if (this.shouldInterceptRequest(current, how.mainFrame, how.method) === 204) {
+        if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
         return;
       }
       const page = answer(current, this.options.site);
@@ -543,7 +552,23 @@ export class ModelWebView {
 
   /** RNCWebViewClient.doUpdateVisitedHistory (patched): every commit, marked as a history update only. */
   private doUpdateVisitedHistory(url: string, _isReload: boolean): void {
+    this.committedOrigin = originOf(url) === 'null' ? null : originOf(url);
     this.dispatchEvent('onLoadingStart', { ...this.createWebViewEvent(url), historyUpdate: true });
+  }
+
+  /** RNCWebView.committedOrigin: the origin of the main frame's last commit. */
+  private committedOrigin: string | null = null;
+
+  /**
+   * RNCWebViewClient.shouldInterceptRequest (patched) → VarnolaBridge.stopUnofferedLoad:
+   * a main-frame request that is not a GET, to another origin than the page's,
+   * is answered 204. Returns that status, or null when the request goes out.
+   */
+  private shouldInterceptRequest(url: string, isForMainFrame: boolean, method: string): 204 | null {
+    if (!isForMainFrame || method.toUpperCase() === 'GET') return null;
+    const target = originOf(url);
+    if (target !== 'null' && target === this.committedOrigin) return null;
+    return 204;
   }
 
   /** RNCWebViewClient.onPageFinished */

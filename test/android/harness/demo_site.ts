@@ -36,6 +36,8 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
       return { status: 200, title: 'Orders' };
     case '/mobile-app/broken-image':
       return { status: 200, title: 'Broken image', failingResources: [{ url: `${APP_ORIGIN}/mobile-app/static/missing.png`, status: 404 }] };
+    case '/mobile-app/form':
+      return { status: 200, title: 'Form' };
     case '/mobile-app/redirect':
       return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
     default:

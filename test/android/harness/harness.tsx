@@ -121,6 +121,7 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
 function perform(phone: Phone, step: Step): void {
   const view = phone.view;
   if ('tap' in step) return view.pageNavigates(absolute(step.tap), step.inFrame ? 'sub' : 'main');
+  if ('postForm' in step) return view.pageNavigates(absolute(step.postForm), 'main', 'POST');
   if ('pushState' in step) return view.sameDocument(absolute(step.pushState), false);
   if ('hash' in step) return view.sameDocument(view.url!.replace(/#.*$/, '') + step.hash, true);
   if ('appBusyMs' in step) {
