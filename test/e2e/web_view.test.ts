@@ -106,7 +106,7 @@ describe('the web view under hostile pages', () => {
   });
 
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
-    await withDevice({ demoState: { entryDelayMs: 4000 } }, async (device) => {
+    await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
       const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
       await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
