@@ -13,13 +13,14 @@ export interface PausedDocumentRequest {
   readonly networkId: string;
   readonly targetId: string;
   readonly url: string;
+  readonly method: string;
 }
 
 interface PausedEvent {
   requestId: string;
   networkId?: string;
   frameId: string;
-  request: { url: string; urlFragment?: string };
+  request: { url: string; urlFragment?: string; method: string };
 }
 
 interface TargetInfo {
@@ -89,6 +90,7 @@ export class NavigationGate {
         targetId: event.frameId,
         // Chromium keeps a link's fragment apart from the request's URL.
         url: event.request.url + (event.request.urlFragment ?? ''),
+        method: event.request.method,
       })
       .catch(() => 'fail' as const);
     if (outcome === 'continue') await this.session.send('Fetch.continueRequest', { requestId: event.requestId });

@@ -25,6 +25,7 @@ export class GateDecisions {
     private readonly client: WebViewClient,
     private readonly gate: NavigationGate,
     private readonly load: (url: string) => void,
+    private readonly committedUrl: () => string,
   ) {}
 
   listen(session: CDPSession): void {
@@ -60,6 +61,12 @@ export class GateDecisions {
     }
     const isRedirectHop = this.seenNavigationRequests.has(paused.networkId);
     this.seenNavigationRequests.add(paused.networkId);
+    if (!isRedirectHop && paused.method !== 'GET') {
+      // Android's web view offers the app GET navigations only. A form POST
+      // to the page's own origin loads; one that leaves it is stopped before
+      // it shows, and the user stays on the page.
+      return sameOrigin(url, this.committedUrl()) ? 'continue' : 'fail';
+    }
     if (!isRedirectHop) {
       const index = this.appNavigations.indexOf(withoutFragment(url));
       if (index >= 0) {
@@ -89,5 +96,14 @@ export class GateDecisions {
       if (decision === 'navigate' && /^https?:/i.test(url)) this.navigateAsApp(url);
     });
     return 'prevent';
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const origin = new URL(a).origin;
+    return origin !== 'null' && origin === new URL(b).origin;
+  } catch {
+    return false;
   }
 }

@@ -28,7 +28,9 @@ export class WebViewPage {
     const session = (view.session = await context.newCDPSession(page));
     const targetId = () => view.targetId;
 
-    view.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined));
+    view.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined),
+      () => page.mainFrame().url(),
+    );
     view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
     view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
 

@@ -139,12 +139,14 @@ export const SCENARIOS: readonly Scenario[] = [
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
   },
   {
+    name: 'a form posted to the app\'s own site loads without being offered',
+    steps: [{ postForm: '/mobile-app/form' }],
+    expect: outcome('/mobile-app/form'),
+  },
+  {
     name: 'a form posted to another site does not load and opens nothing',
     steps: [{ postForm: 'https://partner.example/submit' }],
     expect: outcome(ENTRY),
-    knownFailure: {
-      device: 'the device offers the POST to the policy, which hands its URL to the browser (where it would load as a GET without the form)',
-    },
   },
   {
     name: 'an image answered with 404 shows no panel',
