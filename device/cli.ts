@@ -243,6 +243,10 @@ async function main(): Promise<number | null> {
   });
   device = await launching;
   if (stopping) return null;
+  device.exited.catch((error: Error) => {
+    console.error(`${error.message}: the device cannot go on without it.`);
+    void stop(1);
+  });
 
   if (device.demo) console.log(`Demo web service: ${DEMO_ENTRY_URL} (served on 127.0.0.1:${device.demo.port})`);
   if (options.inspectPort !== undefined) {

@@ -47,12 +47,13 @@ function start(args: string[], env: Record<string, string> = {}) {
 
 
 /** Processes whose command line mentions `text` (Chromium's profile folder lives in the temporary folder). */
-function processesMentioning(text: string): number[] {
+function processesMentioning(text: string, unless?: string): number[] {
   const found: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) found.push(Number(name));
+      const commandLine = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (commandLine.includes(text) && !(unless && commandLine.includes(unless))) found.push(Number(name));
     } catch {
       // gone meanwhile
     }
@@ -116,6 +117,23 @@ describe('npm start', () => {
       assert.deepEqual(readdirSync(temporary).filter((name) => !kept(name)), []);
       assert.ok(await refused(screenPort), 'the phone screen server is closed');
       assert.ok(await refused(demoPort), 'the demo web service is closed');
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it('says "Chromium exited" and stops with an error when its browser is killed', async () => {
+    const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+    try {
+      const run = start(['--headless', '--downloads', join(temporary, 'downloads')], { TMPDIR: temporary });
+      await run.output(/Open the phone screen at /);
+      // The browser process itself (its profile is in the temporary folder); its helpers carry a --type.
+      const browsers = processesMentioning(`--user-data-dir=${temporary}`, '--type=');
+      assert.ok(browsers.length > 0);
+      for (const pid of browsers) process.kill(pid, 'SIGKILL');
+      const result = await run.done;
+      assert.equal(result.code, 1, result.stderr);
+      assert.match(result.stderr, /Chromium exited/);
     } finally {
       rmSync(temporary, { recursive: true, force: true });
     }
