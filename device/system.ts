@@ -42,6 +42,15 @@ export function fitName(stem: string, suffix: string, extension: string): string
   return kept + suffix + extension;
 }
 
+/** Base64 characters decoded at a time when saving (a multiple of 4). */
+const BASE64_PIECE = 1024 * 1024;
+
+/** The number of bytes a Base64 text (padded or not) decodes to. */
+function base64DecodedLength(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
+}
+
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -118,16 +127,16 @@ export class DeviceSystem {
       this.record({ type: 'saveFailed', fileName });
       throw new Error('The document could not be written');
     }
-    const bytes = Buffer.from(base64, 'base64');
-    if (bytes.length !== byteLength) throw new Error('The document arrived damaged');
+    if (base64DecodedLength(base64) !== byteLength) throw new Error('The document arrived damaged');
     await mkdir(this.options.downloadsDir, { recursive: true });
     const { path, handle } = await this.reserveName(fileName);
     try {
-      await handle.writeFile(bytes);
+      // Decoded and written a piece at a time: the device never holds the whole document twice.
+      for (let at = 0; at < base64.length; at += BASE64_PIECE) await handle.write(Buffer.from(base64.slice(at, at + BASE64_PIECE), 'base64'));
     } finally {
       await handle.close();
     }
-    this.record({ type: 'saved', fileName, path, size: bytes.length });
+    this.record({ type: 'saved', fileName, path, size: byteLength });
     return pathToFileURL(path).href;
   }
 

@@ -142,8 +142,9 @@ export class AppWebViews {
           this.of.onChannelMessage(channel, text, origin);
           const message = this.of.messages.hold(text);
           this.record({ type: 'channelMessage', webView: id, channel, length: text.length, origin });
-          void app().channelMessage(id, channel, { id: message, text, origin });
-          return;
+          // An app that cannot take it has handled it too.
+          app().channelMessage(id, channel, { id: message.id, text, origin }).catch(() => this.of.messages.release(message.id));
+          return message.handled;
         }
         switch (op) {
           case 'pageStarted':

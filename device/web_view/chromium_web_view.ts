@@ -12,6 +12,7 @@ import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { frameOrigin, type WebViewClient } from './client';
 import { evaluateInPage } from './evaluation';
+import { ChannelPieces, channelScript } from './channel';
 import { pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
 import { WebViewPage } from './web_view_page';
@@ -51,11 +52,14 @@ export class ChromiumWebView {
   private async init(): Promise<void> {
     const { context, client, gate } = this;
     const location = new LocationRequests(client, () => this.position);
+    const pieces = new ChannelPieces();
     // The context's bindings and init script go first, while it has no page to install them into.
     await Promise.all([
-      context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown) => {
+      context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown, index?: unknown, count?: unknown) => {
         if (typeof name !== 'string' || !this.channels.has(name)) return;
-        client.event(`channel:${name}`, [String(text), frameOrigin(source.frame)]);
+        const message = pieces.receive(source.frame, name, String(text), index, count);
+        // The page sends its next large message once this one is handled.
+        if (message !== null) return client.event(`channel:${name}`, [message, frameOrigin(source.frame)]);
       }),
       context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
         // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
@@ -102,10 +106,7 @@ export class ChromiumWebView {
     checkChannelName(name);
     if (this.channels.has(name)) return;
     this.channels.add(name);
-    void this.context.addInitScript({
-      content: `(() => { const send = globalThis.__varnolaChannel; Object.defineProperty(globalThis, ${JSON.stringify(name)}, {
-        value: Object.freeze({ postMessage(text) { send(${JSON.stringify(name)}, String(text)); } }), configurable: false, writable: false }); })();`,
-    });
+    void this.context.addInitScript({ content: channelScript(name, '__varnolaChannel') });
   }
 
   /** Shown where the page has not painted, before the first page too. */

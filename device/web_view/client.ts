@@ -11,7 +11,8 @@ export const ANDROID_USER_AGENT =
 /** What the web view asks of and reports to the app that owns it. */
 export interface WebViewClient {
   request(op: 'navigationRequest' | 'geolocationPrompt' | 'fileChooser', args: unknown[]): Promise<unknown>;
-  event(op: string, args: unknown[]): void;
+  /** A channel message's event settles once the app has handled the message. */
+  event(op: string, args: unknown[]): void | Promise<void>;
   frame(jpeg: Buffer): void;
 }
 

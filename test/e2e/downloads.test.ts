@@ -84,6 +84,30 @@ describe('PDF downloads', () => {
     });
   });
 
+  it('saves large documents posted in a row whole and in order, with a small one behind them', async () => {
+    // Documents of varied bytes, so that a piece lost, repeated or out of place shows.
+    const documentOf = (seed: number, size: number) => {
+      const bytes = Buffer.alloc(size);
+      bytes.write('%PDF-1.4\n');
+      let state = seed;
+      for (let i = 10; i < size; i++) bytes[i] = (state = (state * 1103515245 + 12345) >>> 0) >>> 24;
+      return bytes;
+    };
+    const documents: [string, Buffer][] = [
+      ['first.pdf', documentOf(1, 3 * 1024 * 1024 + 7)],
+      ['second.pdf', documentOf(2, 2 * 1024 * 1024)],
+      ['small.pdf', documentOf(3, 100)],
+    ];
+    await withDevice({ answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      const messages = documents.map(([filename, bytes]) => JSON.stringify({ base64: bytes.toString('base64'), filename }));
+      await device.web.evaluate(`(${JSON.stringify(messages)}).forEach((message) => VarnolaDownloads.postMessage(message))`);
+      await device.waitForEvent('saved', () => eventsOf(device, 'saved').length === 3, 60_000);
+      assert.deepEqual(eventsOf(device, 'saved').map((event) => event.fileName), ['first.pdf', 'second.pdf', 'small.pdf']);
+      for (const [name, bytes] of documents) assert.ok(readFileSync(join(device.downloadsDir, name)).equals(bytes), name);
+    });
+  });
+
   it('ignores documents posted by a frame of another site', async () => {
     await withDevice({ answers: { save: 'save' } }, async (device) => {
       await pageLoaded(device);
