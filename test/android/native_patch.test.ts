@@ -79,7 +79,11 @@ describe('the react-native-webview patch', () => {
       'carries out a late answer',
       'RNCWebViewModuleImpl.java',
       'public void shouldStartLoadWithLockIdentifier(',
-      [/if \(lockObject == null\) \{\s*VarnolaBridge\.answerLateNavigation\(lockIdentifier, shouldStart\);\s*return;/],
+      [
+        /if \(lockObject == null\) \{\s*VarnolaBridge\.answerLateNavigation\(lockIdentifier, shouldStart\);\s*return;/,
+        // The wait may time out while the answer waits for the monitor: checked again under it.
+        /synchronized \(lockObject\) \{\s*if \(shouldOverrideUrlLoadingLock\.getLock\(lockIdentifier\) == null\) \{\s*VarnolaBridge\.answerLateNavigation\(lockIdentifier, shouldStart\);\s*return;\s*\}\s*lockObject\.set\(/,
+      ],
       [],
     ],
     [
