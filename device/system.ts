@@ -45,10 +45,31 @@ export function fitName(stem: string, suffix: string, extension: string): string
 /** Base64 characters decoded at a time when saving (a multiple of 4). */
 const BASE64_PIECE = 1024 * 1024;
 
-/** The number of bytes a Base64 text (padded or not) decodes to. */
-function base64DecodedLength(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return Math.floor((base64.length * 3) / 4) - padding;
+/** The number of bytes a Base64 text (padded or not, in pieces) decodes to. */
+function base64DecodedLength(base64: readonly string[]): number {
+  let length = 0;
+  let tail = '';
+  for (const piece of base64) {
+    length += piece.length;
+    tail = (tail + piece).slice(-2);
+  }
+  const padding = tail.endsWith('==') ? 2 : tail.endsWith('=') ? 1 : 0;
+  return Math.floor((length * 3) / 4) - padding;
+}
+
+/** Decodes Base64 text in pieces of any length and writes it, a bounded piece at a time. */
+async function writeBase64(handle: FileHandle, base64: readonly string[]): Promise<void> {
+  // Characters of a group of four that a piece ended inside of, decoded with the next piece.
+  let carry = '';
+  for (const piece of base64) {
+    for (let at = 0; at < piece.length; at += BASE64_PIECE) {
+      const text = carry + piece.slice(at, at + BASE64_PIECE);
+      const whole = text.length - (text.length % 4);
+      carry = text.slice(whole);
+      if (whole > 0) await handle.write(Buffer.from(text.slice(0, whole), 'base64'));
+    }
+  }
+  if (carry !== '') await handle.write(Buffer.from(carry, 'base64'));
 }
 
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
@@ -115,7 +136,17 @@ export class DeviceSystem {
     for (const kind of this.screen.dismissAllDialogs()) this.record({ type: 'dialogDismissed', kind, reason: 'appClosed' });
   }
 
-  async savePdfDocument(base64: string, byteLength: number, fileName: string): Promise<string | null> {
+  /**
+   * Asks where to save a document and writes it. `writing` is told when the
+   * bytes start being written, and the function it returns when they are.
+   */
+  async savePdfDocument(
+    base64: string | readonly string[],
+    byteLength: number,
+    fileName: string,
+    writing: () => () => void = () => () => undefined,
+  ): Promise<string | null> {
+    const pieces = typeof base64 === 'string' ? [base64] : base64;
     const shown = this.options.answers.save ?? (await this.screen.dialog({ kind: 'save', fileName }));
     const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : (shown as SaveAnswer);
     if (shown !== DISMISSED) this.record({ type: 'saveDialog', fileName, answer });
@@ -127,17 +158,22 @@ export class DeviceSystem {
       this.record({ type: 'saveFailed', fileName });
       throw new Error('The document could not be written');
     }
-    if (base64DecodedLength(base64) !== byteLength) throw new Error('The document arrived damaged');
-    await mkdir(this.options.downloadsDir, { recursive: true });
-    const { path, handle } = await this.reserveName(fileName);
+    if (base64DecodedLength(pieces) !== byteLength) throw new Error('The document arrived damaged');
+    const written = writing();
     try {
-      // Decoded and written a piece at a time: the device never holds the whole document twice.
-      for (let at = 0; at < base64.length; at += BASE64_PIECE) await handle.write(Buffer.from(base64.slice(at, at + BASE64_PIECE), 'base64'));
+      await mkdir(this.options.downloadsDir, { recursive: true });
+      const { path, handle } = await this.reserveName(fileName);
+      try {
+        // Decoded and written a piece at a time: the device never holds the whole document twice.
+        await writeBase64(handle, pieces);
+      } finally {
+        await handle.close();
+      }
+      this.record({ type: 'saved', fileName, path, size: byteLength });
+      return pathToFileURL(path).href;
     } finally {
-      await handle.close();
+      written();
     }
-    this.record({ type: 'saved', fileName, path, size: byteLength });
-    return pathToFileURL(path).href;
   }
 
   /**

@@ -1,37 +1,86 @@
 // Channel messages the device has handed to the app and the app has not yet
-// finished with. A save of a document that came through the channel names the
-// message and the place of the Base64 in it, so the device takes the bytes
-// from the text it already holds instead of receiving megabytes back.
+// finished with, kept as the pieces they arrived in (never joined: a message
+// may be 21 MiB). A save of a document that came through the channel names
+// the message and the place of the Base64 in it, so the device takes the bytes
+// from the text it already holds instead of receiving megabytes back. A
+// message is let go when the app has handled it; the page's channel, which
+// waits for that, also waits for the device to finish writing what was saved
+// from it, so one large message at a time is in the device.
 import type { SavedDocument } from '../../src/platform/device/protocol';
 
 const HELD_AT_MOST_MS = 30_000;
 
+interface Held {
+  readonly pieces: string[];
+  length: number;
+  writing: number;
+  released: boolean;
+  readonly handled: () => void;
+}
+
 export class ChannelMessages {
   private nextId = 1;
-  private readonly held = new Map<number, { text: string; handled: () => void }>();
+  private readonly held = new Map<number, Held>();
 
-  /** Holds the text until the app says it is handled: its id, and when that is. */
-  hold(text: string): { id: number; handled: Promise<void> } {
+  /** Begins a message whose pieces follow: its id, and when it is handled. */
+  begin(): { id: number; handled: Promise<void> } {
     const id = this.nextId++;
-    const handled = new Promise<void>((resolve) => this.held.set(id, { text, handled: resolve }));
+    const handled = new Promise<void>((resolve) => this.held.set(id, { pieces: [], length: 0, writing: 0, released: false, handled: resolve }));
     // An app that never says so does not hold the page's channel up for good.
     setTimeout(() => this.release(id), HELD_AT_MOST_MS).unref();
     return { id, handled };
   }
 
-  release(id: number): void {
-    this.held.get(id)?.handled();
-    this.held.delete(id);
+  add(id: number, text: string): void {
+    const held = this.held.get(id);
+    if (!held) return;
+    held.pieces.push(text);
+    held.length += text.length;
   }
 
-  /** The Base64 text of a saved document. */
-  base64Of(document: SavedDocument): string {
-    if ('base64' in document) return String(document.base64);
-    const text = this.held.get(document.message)?.text;
+  lengthOf(id: number): number {
+    return this.held.get(id)?.length ?? 0;
+  }
+
+  /** The text of a message still held, joined (only for those who need it whole, such as the device log). */
+  textOf(id: number): string {
+    return this.held.get(id)?.pieces.join('') ?? '';
+  }
+
+  release(id: number): void {
+    const held = this.held.get(id);
+    if (!held) return;
+    this.held.delete(id);
+    held.released = true;
+    if (held.writing === 0) held.handled();
+  }
+
+  /**
+   * The Base64 text of a saved document, in pieces, with what keeps its
+   * message's channel waiting while the document is written.
+   */
+  base64Of(document: SavedDocument): { base64: readonly string[]; writing: () => () => void } {
+    if ('base64' in document) return { base64: [String(document.base64)], writing: () => () => undefined };
+    const held = this.held.get(document.message);
     const { start, end } = document;
-    if (text === undefined) throw new Error('The document is no longer held by the device');
-    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end > text.length) throw new Error('The document is not in its message');
-    return text.slice(start, end);
+    if (held === undefined) throw new Error('The document is no longer held by the device');
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end > held.length) throw new Error('The document is not in its message');
+    const base64: string[] = [];
+    let at = 0;
+    for (const piece of held.pieces) {
+      const from = Math.max(start - at, 0);
+      const to = Math.min(end - at, piece.length);
+      if (from < to) base64.push(from === 0 && to === piece.length ? piece : piece.slice(from, to));
+      at += piece.length;
+    }
+    const writing = () => {
+      held.writing++;
+      return () => {
+        held.writing--;
+        if (held.writing === 0 && held.released) held.handled();
+      };
+    };
+    return { base64, writing };
   }
 
   clear(): void {

@@ -22,7 +22,7 @@ export class AppSession {
   private readonly idleListeners = new Set<() => void>();
   onWebView: (webView: ChromiumWebView) => void = () => undefined;
   /** Sees each channel message's text before the app does (the device log). */
-  onChannelMessage: (channel: string, text: string, senderOrigin: string) => void = () => undefined;
+  onChannelMessage: ((channel: string, text: string, senderOrigin: string) => void) | null = null;
   screenHideLaunch: () => void = () => undefined;
 
   constructor(
@@ -33,6 +33,7 @@ export class AppSession {
     settings: WebViewSettings,
   ) {
     this.webViews = new AppWebViews({
+      channelReader: () => this.onChannelMessage,
       browser,
       gate,
       system,
@@ -41,7 +42,6 @@ export class AppSession {
       app: () => this.app,
       frame: (webView, jpeg) => this.sendFrame(webView, jpeg),
       onWebView: (webView) => this.onWebView(webView),
-      onChannelMessage: (channel, text, origin) => this.onChannelMessage(channel, text, origin),
     });
     const served: Served<DeviceOperations> = {
       ...systemCalls(system, this.messages, () => this.screenHideLaunch()),

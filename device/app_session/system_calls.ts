@@ -33,7 +33,10 @@ export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hid
       hideLaunchScreen();
     },
     openExternally: (url) => system.openExternally(String(url)),
-    savePdfDocument: (document, fileName) => system.savePdfDocument(messages.base64Of(document), Number(document.byteLength), String(fileName)),
+    savePdfDocument: (document, fileName) => {
+      const { base64, writing } = messages.base64Of(document);
+      return system.savePdfDocument(base64, Number(document.byteLength), String(fileName), writing);
+    },
     showTransientMessage: (text) => system.record({ type: 'transientMessage', text: String(text) }),
     checkLocationPermission: () => system.checkLocationPermission(),
     requestLocationPermission: () => system.requestLocationPermission(),

@@ -41,7 +41,8 @@ export interface WebViewsOfApp {
   /** Sends a screencast frame of a web view to the app. */
   readonly frame: (webView: number, jpeg: Buffer) => void;
   readonly onWebView: (webView: ChromiumWebView) => void;
-  readonly onChannelMessage: (channel: string, text: string, origin: string) => void;
+  /** Who sees each channel message's whole text, if anyone (joined from its pieces only then). */
+  readonly channelReader: () => ((channel: string, text: string, origin: string) => void) | null;
 }
 
 async function outcomeOf<T>(run: () => Promise<T>, record: (outcome: Outcome<T>) => void): Promise<T> {
@@ -107,6 +108,8 @@ export class AppWebViews {
 
   private client(id: number): WebViewClient {
     const app = this.of.app;
+    // Messages of the web view's frames whose first pieces went to the app, by the web view's number of them.
+    const begun = new Map<number, { id: number; handled: Promise<void> }>();
     const answered = async <T>(ask: () => Promise<T>, record: (answer: T | null) => void): Promise<T> => {
       try {
         const answer = await ask();
@@ -134,18 +137,34 @@ export class AppWebViews {
           }
         }
       },
-      event: (op, args) => {
-        if (op.startsWith('channel:')) {
-          const channel = op.slice('channel:'.length);
-          const text = String(args[0]);
-          const origin = String(args[1]);
-          this.of.onChannelMessage(channel, text, origin);
-          const message = this.of.messages.hold(text);
-          this.record({ type: 'channelMessage', webView: id, channel, length: text.length, origin });
-          // An app that cannot take it has handled it too.
-          app().channelMessage(id, channel, { id: message.id, text, origin }).catch(() => this.of.messages.release(message.id));
-          return message.handled;
+      channel: (channel, origin, input) => {
+        const messages = this.of.messages;
+        if (input.kind === 'broken') {
+          const message = begun.get(input.message);
+          begun.delete(input.message);
+          if (message === undefined) return;
+          messages.release(message.id);
+          void app().channelMessageDropped(id, message.id);
+          return;
         }
+        const { index, count, text } = input;
+        const message = index === 0 ? messages.begin() : begun.get(input.message);
+        if (message === undefined) return;
+        messages.add(message.id, text);
+        const last = index === count - 1;
+        if (index === 0 && !last) begun.set(input.message, message);
+        // An app that cannot take it has handled it too.
+        const lost = () => messages.release(message.id);
+        if (count === 1) app().channelMessage(id, channel, { id: message.id, text, origin }).catch(lost);
+        else app().channelMessagePiece(id, channel, { id: message.id, index, count, text, origin }).catch(lost);
+        if (!last) return;
+        begun.delete(input.message);
+        const length = count === 1 ? text.length : messages.lengthOf(message.id);
+        this.of.channelReader()?.(channel, count === 1 ? text : messages.textOf(message.id), origin);
+        this.record({ type: 'channelMessage', webView: id, channel, length, origin });
+        return message.handled;
+      },
+      event: (op, args) => {
         switch (op) {
           case 'pageStarted':
           case 'pageFinished': {

@@ -57,9 +57,11 @@ export class ChromiumWebView {
     await Promise.all([
       context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown, index?: unknown, count?: unknown) => {
         if (typeof name !== 'string' || !this.channels.has(name)) return;
-        const message = pieces.receive(source.frame, name, String(text), index, count);
+        const origin = frameOrigin(source.frame);
+        let last: void | Promise<void> = undefined;
+        for (const input of pieces.receive(source.frame, name, String(text), index, count)) last = client.channel(name, origin, input);
         // The page sends its next large message once this one is handled.
-        if (message !== null) return client.event(`channel:${name}`, [message, frameOrigin(source.frame)]);
+        return last;
       }),
       context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
         // Links to other schemes, cancelled in the page before Chromium could hand them to the host.

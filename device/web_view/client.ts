@@ -3,6 +3,7 @@
 // Android System WebView. Kept apart so every concern of the web view can
 // speak to the app without knowing the others.
 import type { Frame } from 'playwright-core';
+import type { ChannelInput } from './channel';
 
 export const WEB_VIEW_SCALE = 2.625;
 export const ANDROID_USER_AGENT =
@@ -11,8 +12,9 @@ export const ANDROID_USER_AGENT =
 /** What the web view asks of and reports to the app that owns it. */
 export interface WebViewClient {
   request(op: 'navigationRequest' | 'geolocationPrompt' | 'fileChooser', args: unknown[]): Promise<unknown>;
-  /** A channel message's event settles once the app has handled the message. */
-  event(op: string, args: unknown[]): void | Promise<void>;
+  event(op: string, args: unknown[]): void;
+  /** What a channel's binding received; a message's last piece settles once the app has handled the message. */
+  channel(name: string, origin: string, input: ChannelInput): void | Promise<void>;
   frame(jpeg: Buffer): void;
 }
 

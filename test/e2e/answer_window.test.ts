@@ -42,6 +42,7 @@ describe('the answer window of navigation requests', () => {
       const client: WebViewClient = {
         request: (op) => new Promise((resolve) => setTimeout(() => ((answered = true), resolve(op === 'navigationRequest' ? answer : null)), delayMs)),
         event: (op, args) => void (op === 'pageFinished' && finished.push(new URL(String(args[0])).pathname)),
+        channel: () => undefined,
         frame: () => undefined,
       };
       const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });

@@ -49,6 +49,15 @@ export interface ChannelMessage {
   readonly origin: string;
 }
 
+/**
+ * A piece of a channel message too large for one call (`index` of `count`),
+ * handed over as it arrives; the app joins the pieces of a message.
+ */
+export interface ChannelMessagePiece extends ChannelMessage {
+  readonly index: number;
+  readonly count: number;
+}
+
 /** What the app asks of the device: its platform services and its web views' operations. */
 export type DeviceOperations = {
   readyBinding: { args: []; result: void };
@@ -91,6 +100,9 @@ export type AppOperations = {
   resourceError: { args: [webView: number, error: WebResourceError]; result: void };
   httpError: { args: [webView: number, error: HttpResponseError]; result: void };
   channelMessage: { args: [webView: number, channel: string, message: ChannelMessage]; result: void };
+  channelMessagePiece: { args: [webView: number, channel: string, piece: ChannelMessagePiece]; result: void };
+  /** A message of which pieces were handed over will not be complete: the app forgets them. */
+  channelMessageDropped: { args: [webView: number, message: number]; result: void };
   /** Answers once the app has handled everything the device sent before it. */
   ping: { args: []; result: void };
 };
@@ -111,6 +123,8 @@ export const APP_EVENTS = [
   'resourceError',
   'httpError',
   'channelMessage',
+  'channelMessagePiece',
+  'channelMessageDropped',
 ] as const satisfies readonly (keyof AppOperations)[];
 
 export interface OperationMap {

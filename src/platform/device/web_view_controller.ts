@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import type { DeviceConnection } from './connection';
 import { rememberChannelMessage } from './saved_documents';
-import type { Size, WebViewInput } from './protocol';
+import type { ChannelMessage, Size, WebViewInput } from './protocol';
 import { checkChannelName, evaluationResult, senderOrigin } from '../web_view_conventions';
 
 let nextWebViewId = 1;
@@ -26,18 +26,31 @@ export class DeviceWebViewController implements WebViewController {
   private readonly channels = new Map<string, ChannelHandler>();
 
   constructor(private readonly connection: DeviceConnection) {
+    const handle = (channel: string, message: ChannelMessage) => {
+      try {
+        // The app's handler starts its save (if any) before this returns.
+        rememberChannelMessage(message, () => this.channels.get(channel)?.(message.text, senderOrigin(message.origin)));
+      } finally {
+        void connection.device.channelMessageHandled(this.id, message.id);
+      }
+    };
+    // Pieces of the large messages being handed over, by message.
+    const pieces = new Map<number, string[]>();
+    connection.serve('channelMessage', (_webView, channel, message) => handle(channel, message), this.id);
     connection.serve(
-      'channelMessage',
-      (_webView, channel, message) => {
-        try {
-          // The app's handler starts its save (if any) before this returns.
-          rememberChannelMessage(message, () => this.channels.get(channel)?.(message.text, senderOrigin(message.origin)));
-        } finally {
-          void connection.device.channelMessageHandled(this.id, message.id);
-        }
+      'channelMessagePiece',
+      (_webView, channel, { id, index, count, text, origin }) => {
+        const parts = pieces.get(id) ?? [];
+        if (index !== parts.length) return void pieces.delete(id);
+        parts.push(text);
+        pieces.set(id, parts);
+        if (parts.length < count) return;
+        pieces.delete(id);
+        handle(channel, { id, text: parts.join(''), origin });
       },
       this.id,
     );
+    connection.serve('channelMessageDropped', (_webView, message) => void pieces.delete(message), this.id);
   }
 
   private get device() {
