@@ -51,8 +51,10 @@
 //    @JavascriptInterface object is in every frame and reports
 //    WebView.getUrl(), the main frame's URL (RNCWebView.RNCWebViewBridge).
 //    Either way RNCWebView.onMessage posts the message to the UI thread.
-//  - Geolocation prompts carry the requesting frame's origin
-//    (WebChromeClient.onGeolocationPermissionsShowPrompt); file chooser
+//  - Geolocation prompts carry the requesting frame's origin as the text of a
+//    URL, with a path "/" ("https://host/": AwContents::ShowGeolocationPrompt
+//    sends GURL::GetOrigin().spec()), and the callback is invoked with that
+//    same text (WebChromeClient.onGeolocationPermissionsShowPrompt); file chooser
 //    requests carry no frame (onShowFileChooser).
 // The library's side (RNCWebViewClient, RNCWebView, RNCWebChromeClient,
 // VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is
@@ -495,7 +497,7 @@ export class ModelWebView {
 
   /** WebChromeClient.onGeolocationPermissionsShowPrompt, from a frame of the page. */
   geolocationPrompt(which: 'main' | 'sub'): void {
-    const origin = originOf(this.frameOf(which).url);
+    const origin = `${originOf(this.frameOf(which).url)}/`;
     this.uiPost(() =>
       this.onGeolocationPermissionsShowPrompt(origin, (answeredOrigin, allow, retain) =>
         this.options.record.geolocationAnswers.push({ origin: answeredOrigin, allow, retain }),
