@@ -167,8 +167,16 @@ describe('the react-native-webview patch', () => {
       'destroys the web view made for a new window once it has carried its URL',
       'RNCWebChromeClient.java',
       'public boolean shouldOverrideUrlLoading (WebView subview, String url)',
-      [/new TopOpenWindowEvent/, /subview\.post\(subview::destroy\)/],
+      [/new TopOpenWindowEvent/, /VarnolaBridge\.destroyLater\(subview\)/],
       [],
+    ],
+    [
+      // That web view is never attached: View.post would hold the task until it is, forever.
+      'destroys it through the main looper, not the detached view\'s own queue',
+      'VarnolaBridge.java',
+      'static void destroyLater(',
+      [/new Handler\(Looper\.getMainLooper\(\)\)\.post\(view::destroy\)/],
+      [/view\.post\(/],
     ],
     [
       'releases what a destroyed web view left waiting',
