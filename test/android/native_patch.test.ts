@@ -97,7 +97,7 @@ describe('the react-native-webview patch', () => {
       'stops main-frame loads that were never offered (not GET) and leave the page origin, with 204',
       'VarnolaBridge.java',
       'static @Nullable WebResourceResponse stopUnofferedLoad(',
-      [/!request\.isForMainFrame\(\) \|\| "GET"\.equalsIgnoreCase\(request\.getMethod\(\)\)\) return null/, /target\.equals\(page\)\) return null/, /204, "No Content"/],
+      [/!request\.isForMainFrame\(\) \|\| "GET"\.equalsIgnoreCase\(request\.getMethod\(\)\)\) return null/, /target\.equals\(page\)\) return null/, /return noContent\(\)/],
       [],
     ],
     [
@@ -177,6 +177,27 @@ describe('the react-native-webview patch', () => {
       'static void destroyLater(',
       [/new Handler\(Looper\.getMainLooper\(\)\)\.post\(view::destroy\)/],
       [/view\.post\(/],
+    ],
+    [
+      'stops a new window\'s load that is never offered (a form POST with a target) before it goes out',
+      'RNCWebChromeClient.java',
+      'public WebResourceResponse shouldInterceptRequest (WebView subview, WebResourceRequest request)',
+      [/return VarnolaBridge\.stopNewWindowLoad\(subview, request\);/],
+      [],
+    ],
+    [
+      'answers it 204 and destroys that web view',
+      'VarnolaBridge.java',
+      'static @Nullable WebResourceResponse stopNewWindowLoad(',
+      [/!request\.isForMainFrame\(\) \|\| "GET"\.equalsIgnoreCase\(request\.getMethod\(\)\)\) return null/, /destroyLater\(view\)/, /return noContent\(\)/],
+      [],
+    ],
+    [
+      'stops such loads with 204 No Content and an empty body',
+      'VarnolaBridge.java',
+      'private static WebResourceResponse noContent(',
+      [/new WebResourceResponse\("text\/plain", "utf-8", 204, "No Content",[^;]*new ByteArrayInputStream\(new byte\[0\]\)\)/],
+      [],
     ],
     [
       'releases what a destroyed web view left waiting',
