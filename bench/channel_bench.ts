@@ -2,7 +2,10 @@
 // end of the app's handler, against the floor of the same string through a
 // page binding alone; and 20 maximal messages in a row, saved, against 20
 // messages over the limit, with the growth of the device's Node process while
-// they are saved. Rounds interleave.
+// they are saved. The device runs in this process, so its growth is this
+// process's: the peak RSS of each maximal row over the RSS just before it, the
+// peak over all rows against the RSS before the first message, and what stays
+// held (heap and buffers after a full collection). Rounds interleave.
 import { rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -69,6 +72,10 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   const maximal: number[] = [];
   const overLimit: number[] = [];
   const growths: number[] = [];
+  // The stricter figure: the peak of all rows over the process as it was before the device's first message.
+  const started = process.memoryUsage().rss;
+  let overallPeak = started;
+  const overall = setInterval(() => (overallPeak = Math.max(overallPeak, process.memoryUsage().rss)), 5);
   for (let i = 0; i < ROW_ROUNDS; i++) {
     let before = count(row, 'channelMessage');
     let start = (await row.web.evaluate(post(OVER_LIMIT, ROW))) as number;
@@ -87,6 +94,9 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
     growths.push(peak - baseline);
     rmSync(row.downloadsDir, { recursive: true, force: true });
   }
+
+  clearInterval(overall);
+  const overallGrowth = (overallPeak - started) / MiB;
 
   // What the device holds while the row is saved: measured after a full
   // collection at each save (this slows the row, so it is a round of its own).
@@ -131,6 +141,7 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
         `maximal ${median(maximal).toFixed(0)} ms, over the limit ${median(overLimit).toFixed(0)} ms (medians of ${ROW_ROUNDS})`,
         `ratio ${rowRatio.toFixed(2)} (target ≤ 1.5: ${rowRatio <= 1.5 ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) while saving: ${growth.toFixed(0)} MiB, ${(growth / messageMiB).toFixed(2)} × one message (target ≤ 3: ${growth <= 3 * messageMiB ? 'met' : 'NOT met'})`,
+        `device process growth (peak RSS) over all rows, both kinds, vs before the first message: ${overallGrowth.toFixed(0)} MiB, ${(overallGrowth / messageMiB).toFixed(2)} × one message`,
         `held by the device (heap and buffers after a full collection at each message and save): at most ${heldGrowth.toFixed(0)} MiB over the start, ${(heldGrowth / messageMiB).toFixed(2)} × one message`,
       ],
     ],

@@ -3,15 +3,24 @@
 // may be 21 MiB). A save of a document that came through the channel names
 // the message and the place of the Base64 in it, so the device takes the bytes
 // from the text it already holds instead of receiving megabytes back. A
-// message is let go when the app has handled it; the page's channel, which
+// message is let go when the app has handled it; pieces of ASCII (Base64 and
+// the JSON around it) are kept as bytes outside the JavaScript heap, whose
+// growth also makes the engine collect the garbage the pieces leave sooner; the page's channel, which
 // waits for that, also waits for the device to finish writing what was saved
 // from it, so one large message at a time is in the device.
 import type { SavedDocument } from '../../src/platform/device/protocol';
 
 const HELD_AT_MOST_MS = 30_000;
 
+/** Text of a message: ASCII as its bytes (one per character), anything else as a string. */
+export type TextPiece = string | Buffer;
+
+function pieceText(piece: TextPiece): string {
+  return typeof piece === 'string' ? piece : piece.toString('latin1');
+}
+
 interface Held {
-  readonly pieces: string[];
+  readonly pieces: TextPiece[];
   length: number;
   writing: number;
   released: boolean;
@@ -34,7 +43,7 @@ export class ChannelMessages {
   add(id: number, text: string): void {
     const held = this.held.get(id);
     if (!held) return;
-    held.pieces.push(text);
+    held.pieces.push(Buffer.byteLength(text) === text.length ? Buffer.from(text, 'latin1') : text);
     held.length += text.length;
   }
 
@@ -44,7 +53,7 @@ export class ChannelMessages {
 
   /** The text of a message still held, joined (only for those who need it whole, such as the device log). */
   textOf(id: number): string {
-    return this.held.get(id)?.pieces.join('') ?? '';
+    return this.held.get(id)?.pieces.map(pieceText).join('') ?? '';
   }
 
   release(id: number): void {
@@ -59,18 +68,18 @@ export class ChannelMessages {
    * The Base64 text of a saved document, in pieces, with what keeps its
    * message's channel waiting while the document is written.
    */
-  base64Of(document: SavedDocument): { base64: readonly string[]; writing: () => () => void } {
+  base64Of(document: SavedDocument): { base64: readonly TextPiece[]; writing: () => () => void } {
     if ('base64' in document) return { base64: [String(document.base64)], writing: () => () => undefined };
     const held = this.held.get(document.message);
     const { start, end } = document;
     if (held === undefined) throw new Error('The document is no longer held by the device');
     if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end > held.length) throw new Error('The document is not in its message');
-    const base64: string[] = [];
+    const base64: TextPiece[] = [];
     let at = 0;
     for (const piece of held.pieces) {
       const from = Math.max(start - at, 0);
       const to = Math.min(end - at, piece.length);
-      if (from < to) base64.push(from === 0 && to === piece.length ? piece : piece.slice(from, to));
+      if (from < to) base64.push(from === 0 && to === piece.length ? piece : typeof piece === 'string' ? piece.slice(from, to) : piece.subarray(from, to));
       at += piece.length;
     }
     const writing = () => {

@@ -64,7 +64,8 @@ describe('large channel messages on the device', () => {
       ];
       for (const [what, size, sizes] of cases) {
         const bytes = randomBytes(size);
-        const text = JSON.stringify({ base64: bytes.toString('base64'), filename: 'a.pdf' });
+        // A name that is not ASCII puts pieces of both kinds in one message.
+        const text = JSON.stringify({ filename: 'résumé 中.pdf', base64: bytes.toString('base64') });
         const messages = new ChannelMessages();
         const { id } = messages.begin();
         for (const piece of split(text, sizes)) messages.add(id, piece);
