@@ -11,10 +11,10 @@
 // variant, the entry URL and their checks live in this one place.
 // tsx lets this file import the app's own TypeScript (the variants table, Url).
 import 'tsx/cjs';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { withAndroidStyles, withAppBuildGradle, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { APP_VARIANTS, isAppRole, type AppRole } from './src/core/app_variant';
 import { Url } from './src/core/url';
 
@@ -119,6 +119,38 @@ const withLightThemeOnly: ConfigPlugin = (config) =>
     return styles;
   });
 
+// From Android 12 allowBackup="false" stops only the cloud backup: a
+// device-to-device transfer still copies the app's data, the web view's
+// cookies and storage with it. These rules leave everything out of both.
+const DATA_EXTRACTION_RULES = `<?xml version="1.0" encoding="utf-8"?>
+<data-extraction-rules>
+  <cloud-backup>
+    <exclude domain="root" path="." />
+    <exclude domain="external" path="." />
+  </cloud-backup>
+  <device-transfer>
+    <exclude domain="root" path="." />
+    <exclude domain="external" path="." />
+  </device-transfer>
+</data-extraction-rules>
+`;
+const withNoDataExtraction: ConfigPlugin = (config) =>
+  withDangerousMod(
+    withAndroidManifest(config, (manifest) => {
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults).$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+      return manifest;
+    }),
+    [
+      'android',
+      (mod) => {
+        const xml = join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res', 'xml');
+        mkdirSync(xml, { recursive: true });
+        writeFileSync(join(xml, 'data_extraction_rules.xml'), DATA_EXTRACTION_RULES);
+        return mod;
+      },
+    ],
+  );
+
 // React Native leaves the bundle out of debuggable variants (they load it from
 // Metro), so a development build made with assembleDebug would start blank
 // away from a development machine. With no debuggable variants every build
@@ -183,5 +215,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { variant: settings.variant, entryUrl: settings.entryUrl, release: settings.release },
   };
-  return withBundleInDebug(withLightThemeOnly(expoConfig));
+  return withNoDataExtraction(withBundleInDebug(withLightThemeOnly(expoConfig)));
 };

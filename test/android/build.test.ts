@@ -152,6 +152,12 @@ describe('the native Android project', { concurrency: true }, () => {
         assert.match(manifest, new RegExp(`android.permission.${removed}" tools:node="remove"`));
       }
       assert.match(manifest, /android:allowBackup="false"/, 'no Auto Backup of cookies and web storage');
+      // Android 12+ applies allowBackup to the cloud only; device-to-device transfers follow these rules.
+      assert.match(manifest, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
+      const rules = readFileSync(join(res, 'xml', 'data_extraction_rules.xml'), 'utf8');
+      for (const section of ['cloud-backup', 'device-transfer']) {
+        assert.match(rules, new RegExp(`<${section}>\\s*<exclude domain="root" path="\\." />`), `nothing of the app's data in ${section}`);
+      }
       assert.match(manifest, /android:enableOnBackInvokedCallback="false"/);
       assert.doesNotMatch(manifest, /usesCleartextTraffic="true"/, 'no cleartext in release builds');
       assert.doesNotMatch(manifest, /EnableSafeBrowsing/, 'Safe Browsing left on');
