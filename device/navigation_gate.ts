@@ -33,6 +33,8 @@ interface TargetInfo {
 export class NavigationGate {
   private readonly targets = new Map<string, TargetInfo>();
   private readonly webViews = new Map<string, ChromiumWebView>(); // by browserContextId
+  /** Popups still to be closed as they appear, by the target that opens them. */
+  private readonly popupsToClose = new Map<string, number>();
 
   /** Chromium's permission settings, on the same browser-level session. */
   readonly permissions: BrowserPermissions;
@@ -44,7 +46,15 @@ export class NavigationGate {
   static async attach(browser: Browser): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
     const gate = new NavigationGate(session);
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+      gate.targets.set(targetInfo.targetId, targetInfo);
+      const opener = targetInfo.openerId;
+      const waiting = opener ? (gate.popupsToClose.get(opener) ?? 0) : 0;
+      if (opener && waiting > 0) {
+        gate.popupsToClose.set(opener, waiting - 1);
+        void gate.closeTarget(targetInfo.targetId);
+      }
+    });
     session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
     session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => gate.targets.delete(targetId));
     session.on('Fetch.requestPaused', (event: PausedEvent) => {
@@ -95,6 +105,15 @@ export class NavigationGate {
       .catch(() => 'fail' as const);
     if (outcome === 'continue') await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
     else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
+  }
+
+  /**
+   * Closes the popup a page is opening to a URL no window loads (its window
+   * would stay empty and linger). Chromium reports the opening on the page
+   * before the popup's target, so it is the next one of that page to appear.
+   */
+  closePopupOf(openerId: string): void {
+    this.popupsToClose.set(openerId, (this.popupsToClose.get(openerId) ?? 0) + 1);
   }
 
   async closeTarget(targetId: string): Promise<void> {

@@ -6,6 +6,8 @@
 // schemes no web view loads (tel:, intent:, custom) never reach the gate, as
 // they make no request: they are caught as Chromium starts them, whichever
 // frame started them, and offered to the policy, whose answer changes nothing.
+// A popup opened straight to such a scheme makes no request either: it is
+// offered as it opens, and its empty window is closed.
 import type { CDPSession } from 'playwright-core';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { withoutFragment, type WebViewClient } from './client';
@@ -31,6 +33,12 @@ export class GateDecisions {
   listen(session: CDPSession): void {
     session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
+    });
+    // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
+    session.on('Page.windowOpen', (event: { url: string }) => {
+      if (LOADED_SCHEMES.test(event.url)) return;
+      this.gate.closePopupOf(this.targetId());
+      void this.decide(event.url);
     });
   }
 

@@ -46,6 +46,42 @@ describe('the web view under hostile pages', () => {
     });
   });
 
+  it('offers a popup opened straight to another scheme, from the page or a frame of another site, and closes it', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      const frame = await partnerFrame(device, '');
+      const cases: [Frame, string][] = [
+        [device.web.mainFrame(), 'tel:+15550002222'],
+        [device.web.mainFrame(), 'intent://scan/#Intent;scheme=zxing;end'],
+        [frame, 'tel:+15550003333'],
+        [frame, 'intent://pay/#Intent;scheme=upi;end'],
+      ];
+      for (const [opener, target] of cases) {
+        await opener.evaluate((url) => {
+          const button = document.createElement('button');
+          button.id = 'open-popup';
+          button.onclick = () => window.open(url);
+          document.getElementById('open-popup')?.remove();
+          document.body.prepend(button);
+        }, target);
+        await opener.click('#open-popup');
+        await device.waitForEvent('navigationRequest', (event) => event.url === target);
+        await settled(device);
+      }
+      assert.deepEqual(eventsOf(device, 'openExternally').map((event) => event.url), ['tel:+15550002222', 'tel:+15550003333']);
+      // No stray page is left behind: the web view's browser context holds its own page only.
+      const contextId = (await device.waitForWebView()).browserContextId;
+      const browserSession = await device.browser.newBrowserCDPSession();
+      const pagesOfWebView = async () => {
+        const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { type: string; browserContextId?: string }[] };
+        return targetInfos.filter((info) => info.type === 'page' && info.browserContextId === contextId).length;
+      };
+      for (let tries = 0; tries < 50 && (await pagesOfWebView()) > 1; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.equal(await pagesOfWebView(), 1);
+      assert.equal(device.web.url(), HOME);
+    });
+  });
+
   it('asks the app for every frame that asks for the location, and gives a frame of another site nothing', async () => {
     await withDevice({ location: 'granted' }, async (device) => {
       await pageLoaded(device);
