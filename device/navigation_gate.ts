@@ -33,8 +33,8 @@ interface TargetInfo {
 export class NavigationGate {
   private readonly targets = new Map<string, TargetInfo>();
   private readonly webViews = new Map<string, ChromiumWebView>(); // by browserContextId
-  /** Popups still to be closed as they appear, by the target that opens them. */
-  private readonly popupsToClose = new Map<string, number>();
+  /** Popups on their way, by the target that opens them: each waits for the next one it opens. */
+  private readonly popupsComing = new Map<string, ((targetId: string) => void)[]>();
 
   /** Chromium's permission settings, on the same browser-level session. */
   readonly permissions: BrowserPermissions;
@@ -48,12 +48,8 @@ export class NavigationGate {
     const gate = new NavigationGate(session);
     session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
       gate.targets.set(targetInfo.targetId, targetInfo);
-      const opener = targetInfo.openerId;
-      const waiting = opener ? (gate.popupsToClose.get(opener) ?? 0) : 0;
-      if (opener && waiting > 0) {
-        gate.popupsToClose.set(opener, waiting - 1);
-        void gate.closeTarget(targetInfo.targetId);
-      }
+      const coming = targetInfo.openerId ? gate.popupsComing.get(targetInfo.openerId) : undefined;
+      coming?.shift()?.(targetInfo.targetId);
     });
     session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
     session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => gate.targets.delete(targetId));
@@ -108,12 +104,39 @@ export class NavigationGate {
   }
 
   /**
-   * Closes the popup a page is opening to a URL no window loads (its window
-   * would stay empty and linger). Chromium reports the opening on the page
-   * before the popup's target, so it is the next one of that page to appear.
+   * The popup a page is opening now (Chromium reports the opening on the
+   * page before the popup's target, so it is the next one of that page to
+   * appear); null if none appears within a second.
    */
-  closePopupOf(openerId: string): void {
-    this.popupsToClose.set(openerId, (this.popupsToClose.get(openerId) ?? 0) + 1);
+  nextPopupOf(openerId: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        const waiting = this.popupsComing.get(openerId) ?? [];
+        waiting.splice(waiting.indexOf(found), 1);
+        resolve(null);
+      }, 1000);
+      const found = (targetId: string) => {
+        clearTimeout(timer);
+        resolve(targetId);
+      };
+      this.popupsComing.set(openerId, [...(this.popupsComing.get(openerId) ?? []), found]);
+    });
+  }
+
+  /**
+   * Closes a popup that never loaded a document from inside, as its own
+   * window.close() would. Closed from the browser (Target.closeTarget) while
+   * Chromium still handles its start to another scheme, it was seen to leave
+   * the opener's page deaf to input for good.
+   */
+  async closeEmptyPopup(targetId: string): Promise<void> {
+    try {
+      const { sessionId } = (await this.session.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+      const message = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'window.close()' } });
+      await this.session.send('Target.sendMessageToTarget', { sessionId, message });
+    } catch {
+      await this.closeTarget(targetId);
+    }
   }
 
   async closeTarget(targetId: string): Promise<void> {

@@ -37,8 +37,12 @@ export class GateDecisions {
     // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
     session.on('Page.windowOpen', (event: { url: string }) => {
       if (LOADED_SCHEMES.test(event.url)) return;
-      this.gate.closePopupOf(this.targetId());
-      void this.decide(event.url);
+      const popup = this.gate.nextPopupOf(this.targetId());
+      // Its window would stay empty: closed once the app has answered, as popups of web URLs are.
+      void this.decide(event.url).finally(async () => {
+        const targetId = await popup;
+        if (targetId !== null) await this.gate.closeEmptyPopup(targetId);
+      });
     });
   }
 
