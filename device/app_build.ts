@@ -11,6 +11,9 @@ import type { AppRole } from '../src/core/app_variant';
 export const PROJECT_ROOT = join(__dirname, '..');
 const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
 const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'src'];
+// Minified, since parsing the bundle is most of the app's start on the device;
+// DevTools shows the sources through the source maps beside it.
+const EXPORT_OPTIONS = ['--source-maps', 'external'];
 
 /** A row of the app's variants table (src/core/app_variant.ts). */
 export type Variant = AppRole;
@@ -35,7 +38,7 @@ function sourceHash(): string {
 }
 
 export function buildDir(variant: Variant, entryUrl: string): string {
-  const key = createHash('sha256').update(`${variant}\n${entryUrl}\n${sourceHash()}`).digest('hex').slice(0, 20);
+  const key = createHash('sha256').update(`${variant}\n${entryUrl}\n${EXPORT_OPTIONS.join(' ')}\n${sourceHash()}`).digest('hex').slice(0, 20);
   return join(BUILDS, `${variant}-${key}`);
 }
 
@@ -43,7 +46,7 @@ async function runExport(variant: Variant, entryUrl: string, outDir: string): Pr
   const expoCli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   await new Promise<void>((resolve, reject) => {
     let output = '';
-    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, '--no-minify'], {
+    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, ...EXPORT_OPTIONS], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, VARNOLA_RELEASE: '0', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

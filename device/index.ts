@@ -18,6 +18,7 @@ import { startDeviceServer } from './server';
 import type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
 import { DeviceSystem } from './system';
 import type { ChromiumWebView } from './web_view';
+import { WebViewOpenedAhead } from './web_view/opened_ahead';
 
 export type { DeviceEvent, DeviceEventOf, DeviceEventType, Outcome } from './events';
 
@@ -92,6 +93,8 @@ export interface Device {
 }
 
 const DEFAULT_START_TIMEOUT_MS = 60_000;
+/** The web view's size on the phone screen, to open the first one at before the app says. */
+const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 };
 
 export async function launchDevice(options: DeviceOptions = {}): Promise<Device> {
   const log = options.log ?? (() => undefined);
@@ -101,14 +104,22 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
   const temporary = mkdtempSync(join(tmpdir(), 'varnola-device-'));
   cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
 
+  // What starts side by side; a failed start waits for all of it before cleaning up.
+  const starting: Promise<unknown>[] = [];
   try {
-    const demo = options.entryUrl ? null : await startDemoService();
-    if (demo && options.demoState) Object.assign(demo.state, options.demoState);
-    if (demo) cleanups.push(() => demo.close());
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
     // The app's own check of its entry URL, before anything is built.
     const entry = mobileAppEntry(entryUrl, variant);
-    let buildDir = await ensureAppBuild(variant, entryUrl, log);
+    // The app's build goes on while the demo service and the browsers start.
+    const demoStarting = options.entryUrl ? Promise.resolve(null) : startDemoService();
+    demoStarting.then((started) => started && cleanups.push(() => started.close()), () => undefined);
+    const building = ensureAppBuild(variant, entryUrl, log);
+    building.catch(() => undefined);
+    starting.push(building);
+    // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
+    let buildDir = '';
+    const demo = await demoStarting;
+    if (demo && options.demoState) Object.assign(demo.state, options.demoState);
 
     const hostRules = demo
       ? [`MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}`, `MAP ${DEMO_PARTNER_HOST}:80 127.0.0.1:${demo.port}`, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost']
@@ -128,9 +139,15 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       ],
     });
     cleanups.push(() => browser.close().catch(() => undefined));
-    const screenBrowser = headless ? browser : await launchChromium({ headless: false });
-    if (screenBrowser !== browser) cleanups.push(() => screenBrowser.close().catch(() => undefined));
+    const screenBrowserLaunching = headless ? Promise.resolve(browser) : launchChromium({ headless: false });
+    screenBrowserLaunching.then((screenBrowser) => screenBrowser !== browser && cleanups.push(() => screenBrowser.close().catch(() => undefined)), () => undefined);
+    starting.push(screenBrowserLaunching);
     const gate = await NavigationGate.attach(browser);
+    const dataDir = options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package);
+    const position = options.position ?? { latitude: 52.3702, longitude: 4.8952 };
+    // The first web view opens while the phone screen loads and the app boots.
+    const openedAhead = new WebViewOpenedAhead(browser, gate, position, dataDir, PHONE_WEB_VIEW_SIZE);
+    cleanups.push(() => openedAhead.discard());
 
     const screenControl = new PhoneScreen();
     screenControl.setTitle(APP_VARIANTS[variant].title);
@@ -138,7 +155,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       {
         appTitle: APP_VARIANTS[variant].title,
         downloadsDir: options.downloadsDir ?? join(temporary, 'Downloads'),
-        dataDir: options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package),
+        dataDir,
         imagesDir: options.imagesDir ?? SAMPLE_IMAGES_DIR,
         location: options.location ?? 'denied',
         acceptedSchemes: options.acceptedSchemes ?? ['https', 'tel', 'mailto'],
@@ -191,7 +208,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           webViewResolved = false;
         }
         deviceLog?.note('app', 'started');
-        const started = new AppSession(socket, browser, gate, system, { geolocation: options.position ?? { latitude: 52.3702, longitude: 4.8952 } });
+        const started = new AppSession(socket, browser, gate, system, { geolocation: position, openedAhead });
         socket.on('close', () => endingSessions.add(started));
         session = started;
         started.onWebView = (webView) => {
@@ -222,6 +239,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     cleanups.push(() => server.close());
     cleanups.push(() => session?.close());
 
+    buildDir = await building;
+    const screenBrowser = await screenBrowserLaunching;
     let screen: Page | null = null;
     if (options.showScreen !== false) {
       // In a window, the phone screen follows the window's size and scales the phone to fit.
@@ -339,6 +358,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           endingSessions.add(session);
           await session.close();
         }
+        await openedAhead.discard();
         await system.clearAppData();
         screenControl.restartApp();
         screenControl.toast('App data cleared');
@@ -390,6 +410,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     };
     return device;
   } catch (error) {
+    await Promise.allSettled(starting);
     for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
     throw error;
   }

@@ -8,12 +8,15 @@ import type { FileChooserParams, HttpResponseError, NavigationDecision, WebResou
 import type { DeviceEvent, Outcome } from '../events';
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
-import { ANDROID_USER_AGENT, ChromiumWebView, WEB_VIEW_SCALE, type WebViewClient } from '../web_view';
-import { restoredStorage, saveStorage } from '../web_view/profile';
+import { ChromiumWebView, type WebViewClient } from '../web_view';
+import { newWebViewContext, type WebViewOpenedAhead } from '../web_view/opened_ahead';
+import { saveStorage } from '../web_view/profile';
 import type { ChannelMessages } from './channel_messages';
 
 export interface WebViewSettings {
   readonly geolocation: { latitude: number; longitude: number };
+  /** A web view the device opened while the app started, for the app's first one. */
+  readonly openedAhead?: WebViewOpenedAhead;
 }
 
 type WebViewOperations = Pick<
@@ -196,19 +199,12 @@ export class AppWebViews {
   }
 
   private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {
-    const context = await this.of.browser.newContext({
-      viewport: size,
-      deviceScaleFactor: WEB_VIEW_SCALE,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: ANDROID_USER_AGENT,
-      locale: 'en-US',
-      geolocation: this.of.settings.geolocation,
-      permissions: [],
-      storageState: await restoredStorage(this.of.system.options.dataDir),
-    });
+    const client = this.client(id);
+    const ahead = await this.of.settings.openedAhead?.take(client)?.catch(() => null);
+    const { settings, system } = this.of;
+    const context = ahead?.context ?? (await newWebViewContext(this.of.browser, size, settings.geolocation, system.options.dataDir));
     this.contexts.push(context);
-    const webView = await ChromiumWebView.open(context, this.client(id), this.of.gate, this.of.settings.geolocation);
+    const webView = ahead?.webView ?? (await ChromiumWebView.open(context, client, this.of.gate, settings.geolocation));
     await webView.startScreencast(size);
     this.of.onWebView(webView);
     return webView;

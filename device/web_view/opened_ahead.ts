@@ -1,0 +1,79 @@
+// The browser context every web view of the app gets (a phone's screen,
+// touch, user agent and the storage kept in the app's data folder), and a web
+// view opened ahead of time: while the phone screen loads and the app boots,
+// its context and page are made in parallel, and the app's first web view
+// takes it when the app puts one on screen. Only the first: any later start
+// ("Open again", a restart) opens its own, so that it restores the storage
+// the app saved when it last ended.
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { NavigationGate } from '../navigation_gate';
+import { ChromiumWebView } from './chromium_web_view';
+import { ANDROID_USER_AGENT, WEB_VIEW_SCALE, type WebViewClient } from './client';
+import type { DevicePosition } from './location';
+import { restoredStorage } from './profile';
+
+type Size = { width: number; height: number };
+
+export async function newWebViewContext(browser: Browser, size: Size, geolocation: DevicePosition, dataDir: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: size,
+    deviceScaleFactor: WEB_VIEW_SCALE,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_USER_AGENT,
+    locale: 'en-US',
+    geolocation,
+    permissions: [],
+    storageState: await restoredStorage(dataDir),
+  });
+}
+
+export interface OpenedWebView {
+  readonly context: BrowserContext;
+  readonly webView: ChromiumWebView;
+}
+
+export class WebViewOpenedAhead {
+  private readonly opening: Promise<OpenedWebView>;
+  private owner: WebViewClient | null = null;
+  private taken = false;
+
+  /** `size`: the expected one; the web view is resized to the app's as its screencast starts. */
+  constructor(browser: Browser, gate: NavigationGate, geolocation: DevicePosition, dataDir: string, size: Size) {
+    // Until the app takes it the page stays blank: nothing it could report or ask reaches anyone.
+    const client: WebViewClient = {
+      request: (op, args) => (this.owner ? this.owner.request(op, args) : Promise.reject(new Error('No app owns this web view yet'))),
+      event: (op, args) => this.owner?.event(op, args),
+      channel: (name, origin, input) => this.owner?.channel(name, origin, input),
+      frame: (jpeg) => this.owner?.frame(jpeg),
+    };
+    this.opening = (async () => {
+      const context = await newWebViewContext(browser, size, geolocation, dataDir);
+      try {
+        return { context, webView: await ChromiumWebView.open(context, client, gate, geolocation) };
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    this.opening.catch(() => undefined);
+  }
+
+  /** The web view for the app's first one, reporting to `client`; null once taken or discarded. */
+  take(client: WebViewClient): Promise<OpenedWebView> | null {
+    if (this.taken) return null;
+    this.taken = true;
+    this.owner = client;
+    return this.opening;
+  }
+
+  /** Closes it unless an app took it (its storage would be stale after "Clear app data"). */
+  async discard(): Promise<void> {
+    if (this.taken) return;
+    this.taken = true;
+    const opened = await this.opening.catch(() => null);
+    if (!opened) return;
+    await opened.webView.close().catch(() => undefined);
+    await opened.context.close().catch(() => undefined);
+  }
+}
