@@ -5,6 +5,9 @@ module.exports = {
   ...android,
   options: {
     ...android.options,
-    enhancedResolveOptions: { ...android.options.enhancedResolveOptions, extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.web.js', '.js', '.json'] },
+    enhancedResolveOptions: {
+      ...android.options.enhancedResolveOptions,
+      extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.web.js', '.js', '.json'],
+    },
   },
 };

@@ -70,7 +70,10 @@ function flag(name: string, value: string | undefined): boolean {
 }
 
 /** The variant and entry URL of this build, checked; throws what stops a build. */
-export function buildSettings(env: Readonly<Record<string, string | undefined>> = process.env, argv: readonly string[] = process.argv): BuildSettings {
+export function buildSettings(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  argv: readonly string[] = process.argv,
+): BuildSettings {
   const variant = env.APP_VARIANT || 'merchant';
   if (!isAppRole(variant)) {
     throw new BuildSettingsError(`APP_VARIANT must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
@@ -114,7 +117,10 @@ const withLightThemeOnly: ConfigPlugin = (config) =>
     for (const style of styles.modResults.resources.style ?? []) {
       if (style.$.name !== 'AppTheme') continue;
       style.$.parent = 'Theme.AppCompat.Light.NoActionBar';
-      style.item = [...(style.item ?? []).filter((item) => item.$.name !== 'android:forceDarkAllowed'), { $: { name: 'android:forceDarkAllowed' }, _: 'false' }];
+      style.item = [
+        ...(style.item ?? []).filter((item) => item.$.name !== 'android:forceDarkAllowed'),
+        { $: { name: 'android:forceDarkAllowed' }, _: 'false' },
+      ];
     }
     return styles;
   });

@@ -8,7 +8,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const NATIVE_MODULES = ['react-native-webview', 'react-native-webview/*', 'expo-*', '@react-native-documents/*', 'react-native-mmkv', 'react-native-nitro-modules'];
+const NATIVE_MODULES = [
+  'react-native-webview',
+  'react-native-webview/*',
+  'expo-*',
+  '@react-native-documents/*',
+  'react-native-mmkv',
+  'react-native-nitro-modules',
+];
 // The same as one pattern, for dynamic imports and require calls.
 const NATIVE_MODULE_TEXT = '/^(react-native-webview|expo-|@react-native-documents\\/|react-native-mmkv$|react-native-nitro-modules$)/';
 // React, React Native, Expo and their scopes, as one pattern.
@@ -38,7 +45,13 @@ const LAYER_ZONES = [
   },
   {
     target: './src/features',
-    from: ['./src/platform/android', './src/platform/device', './src/platform/index.ts', './src/platform/index.android.ts', './src/platform/index.web.ts'],
+    from: [
+      './src/platform/android',
+      './src/platform/device',
+      './src/platform/index.ts',
+      './src/platform/index.android.ts',
+      './src/platform/index.web.ts',
+    ],
     message: 'The shell reaches the platform through its interfaces and the services context only; the realisation is chosen at the root.',
   },
 ];
@@ -68,7 +81,10 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/android/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: NATIVE_MODULES, message: 'Native modules are imported only under src/platform/android.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: NATIVE_MODULES, message: 'Native modules are imported only under src/platform/android.' }] },
+      ],
       'no-restricted-syntax': ['error', ...otherImportForms(NATIVE_MODULE_TEXT, 'Native modules are imported only under src/platform/android.')],
     },
   },

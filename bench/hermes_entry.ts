@@ -20,7 +20,12 @@ const idle = () => {
 };
 
 if (VARNOLA_BENCH_MODE === 'time') {
-  runDownloadCase(() => Date.now(), () => 0, () => gc(), 9).then(
+  runDownloadCase(
+    () => Date.now(),
+    () => 0,
+    () => gc(),
+    9,
+  ).then(
     (result) => print(JSON.stringify(result)),
     (error: unknown) => print(JSON.stringify({ error: String(error) })),
   );

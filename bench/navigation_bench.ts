@@ -76,9 +76,11 @@ async function navigate(page: Page, url: string, until?: RegExp): Promise<Timing
   })();
   const start = now();
   // The evaluation may not hear back from a page that is already going.
-  const go = page.evaluate((target) => void location.assign(target), url).catch((error: Error) => {
-    if (!/context was destroyed/.test(error.message)) throw error;
-  });
+  const go = page
+    .evaluate((target) => void location.assign(target), url)
+    .catch((error: Error) => {
+      if (!/context was destroyed/.test(error.message)) throw error;
+    });
   await Promise.all([loaded, go]);
   const wall = now() - start;
   const entry = await page.evaluate(() => {
@@ -95,14 +97,30 @@ interface Side {
 }
 
 async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ browser: Browser; page: Page }> {
-  const browser = await launchChromium({ headless: true, extraArgs: [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`] });
+  const browser = await launchChromium({
+    headless: true,
+    extraArgs: [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`],
+  });
   if (withFetch) {
     // The device's interception, each request continued at once.
     const session = await browser.newBrowserCDPSession();
-    session.on('Fetch.requestPaused', ({ requestId }: { requestId: string }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
+    session.on(
+      'Fetch.requestPaused',
+      ({ requestId }: { requestId: string }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined),
+    );
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      handleAuthRequests: true,
+    });
   }
-  const context = await browser.newContext({ viewport: { width: 412, height: 843 }, deviceScaleFactor: WEB_VIEW_SCALE, isMobile: true, hasTouch: true, userAgent: ANDROID_USER_AGENT, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 843 },
+    deviceScaleFactor: WEB_VIEW_SCALE,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: ANDROID_USER_AGENT,
+    locale: 'en-US',
+  });
   return { browser, page: await context.newPage() };
 }
 

@@ -45,13 +45,18 @@ function downloadLines(result: DownloadResult, target: number): string[] {
     `peak extra memory ${(result.peakExtraBytes / MiB).toFixed(1)} MiB = ${(result.peakExtraBytes / messageBytes).toFixed(2)} × the message (target ≤ 2: ${memoryOk ? 'met' : 'NOT met'})`,
     ...(result.parseExtraBytes === undefined
       ? []
-      : [`(JSON.parse alone: ${(result.parseExtraBytes / MiB).toFixed(1)} MiB = ${(result.parseExtraBytes / messageBytes).toFixed(2)} × the message)`]),
+      : [
+          `(JSON.parse alone: ${(result.parseExtraBytes / MiB).toFixed(1)} MiB = ${(result.parseExtraBytes / messageBytes).toFixed(2)} × the message)`,
+        ]),
     `worst case (compact up to the end of the Base64, then an escaped quote in the name): check ${result.worstMedianMs.toFixed(1)} ms vs the general path alone ${result.worstMedianGeneralMs.toFixed(1)} ms, median ratio ${result.worstMedianRatio.toFixed(2)}`,
   ];
 }
 
 function nodeDownload(): DownloadResult {
-  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'node_entry.ts')], { cwd: ROOT, maxBuffer: 1 << 20 });
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', join(__dirname, 'node_entry.ts')], {
+    cwd: ROOT,
+    maxBuffer: 1 << 20,
+  });
   return JSON.parse(String(output));
 }
 
@@ -162,7 +167,7 @@ async function main(): Promise<void> {
   if (wanted('download')) {
     report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.5));
     report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
-    report('PDF message in Chromium (a page of the device\'s browser; memory as used JS heap)', downloadLines(await chromiumDownload(), 2.0));
+    report("PDF message in Chromium (a page of the device's browser; memory as used JS heap)", downloadLines(await chromiumDownload(), 2.0));
   }
   if (wanted('url')) {
     report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());

@@ -38,7 +38,10 @@ function sourceHash(): string {
 }
 
 export function buildDir(variant: Variant, entryUrl: string): string {
-  const key = createHash('sha256').update(`${variant}\n${entryUrl}\n${EXPORT_OPTIONS.join(' ')}\n${sourceHash()}`).digest('hex').slice(0, 20);
+  const key = createHash('sha256')
+    .update(`${variant}\n${entryUrl}\n${EXPORT_OPTIONS.join(' ')}\n${sourceHash()}`)
+    .digest('hex')
+    .slice(0, 20);
   return join(BUILDS, `${variant}-${key}`);
 }
 

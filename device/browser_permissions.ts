@@ -13,7 +13,9 @@ export class BrowserPermissions {
   /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
   async refusePagePermissions(browserContextId: string): Promise<void> {
     await Promise.all(
-      REFUSED_PERMISSIONS.map((name) => this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined)),
+      REFUSED_PERMISSIONS.map((name) =>
+        this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined),
+      ),
     );
   }
 }

@@ -59,7 +59,8 @@ export interface CliOptions {
 
 function portNumber(text: string, option: string): number {
   const port = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`${option} must be a port number (0-65535), not ${JSON.stringify(text)}`);
+  if (!/^\d+$/.test(text) || !Number.isInteger(port) || port < 0 || port > 65535)
+    throw new UsageError(`${option} must be a port number (0-65535), not ${JSON.stringify(text)}`);
   return port;
 }
 
@@ -108,17 +109,21 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
   }
   const variant = values.variant;
   if (!isAppRole(variant!)) throw new UsageError(`--variant must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
-  if (!['denied', 'granted', 'blocked'].includes(values.location!)) throw new UsageError(`--location must be denied, granted or blocked, not ${JSON.stringify(values.location)}`);
+  if (!['denied', 'granted', 'blocked'].includes(values.location!))
+    throw new UsageError(`--location must be denied, granted or blocked, not ${JSON.stringify(values.location)}`);
   const port = values.port === undefined ? 0 : portNumber(values.port, '--port');
   const position = values.position!.split(',');
   const [latitude, longitude] = position.map((part) => (part.trim() === '' ? NaN : Number(part)));
-  if (position.length !== 2 || !(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) throw new UsageError(`--position must be LAT,LNG (degrees), not ${JSON.stringify(values.position)}`);
+  if (position.length !== 2 || !(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180))
+    throw new UsageError(`--position must be LAT,LNG (degrees), not ${JSON.stringify(values.position)}`);
   if (values.url !== undefined) {
     // The app's own check of its entry URL: a URL it would refuse is refused here, before building.
     try {
       mobileAppEntry(values.url, variant);
     } catch {
-      throw new UsageError(`--url must be an absolute http or https URL with a host, such as http://127.0.0.1:8080/mobile-app (the app refuses ${JSON.stringify(values.url)})`);
+      throw new UsageError(
+        `--url must be an absolute http or https URL with a host, such as http://127.0.0.1:8080/mobile-app (the app refuses ${JSON.stringify(values.url)})`,
+      );
     }
   }
   return {
@@ -131,7 +136,10 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
     imagesDir: values.images ? resolve(values.images) : undefined,
     location: values.location as CliOptions['location'],
     position: { latitude, longitude },
-    acceptedSchemes: values.apps!.split(',').map((scheme) => scheme.trim().toLowerCase()).filter(Boolean),
+    acceptedSchemes: values
+      .apps!.split(',')
+      .map((scheme) => scheme.trim().toLowerCase())
+      .filter(Boolean),
     openLinks: values['open-links']!,
     log: values.log!,
     logPanel: values['log-panel']!,
@@ -157,7 +165,10 @@ export async function checkEnvironment(options: CliOptions): Promise<void> {
     const folder = resolve(options.screenshot, '..');
     if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`--screenshot: the folder ${folder} does not exist`);
   }
-  for (const [option, port] of [['--port', options.port], ['--inspect', options.inspectPort]] as const) {
+  for (const [option, port] of [
+    ['--port', options.port],
+    ['--inspect', options.inspectPort],
+  ] as const) {
     if (port === undefined || port === 0) continue;
     if (!(await portIsFree(port))) throw new UsageError(`${option}: port ${port} of 127.0.0.1 is in use`);
   }
@@ -259,7 +270,9 @@ async function main(): Promise<number | null> {
     await device.waitForEvent('pageFinished', undefined, 60_000);
     // Let the loading bar go and the screencast deliver the loaded page.
     await device.screen
-      .waitForFunction(() => !document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="loading-bar"]'), undefined, { timeout: 30_000 })
+      .waitForFunction(() => !document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="loading-bar"]'), undefined, {
+        timeout: 30_000,
+      })
       .catch(() => console.error('The loading bar was still shown after 30 s; the screenshot shows it.'));
     await device.screen.waitForTimeout(500);
     await device.screen.locator('#phone').screenshot({ path: screenshot });
@@ -277,14 +290,16 @@ async function main(): Promise<number | null> {
 /** Says on the terminal what happens to the app that a user should know of. */
 function reportClosedApp(device: Device): void {
   const closed = () =>
-    device.waitForEvent('closeApp', (event) => !seen.has(event), 2 ** 31 - 1).then(
-      (event) => {
-        seen.add(event);
-        console.log('The app was closed; "Open again" on the phone screen starts it again.');
-        void closed();
-      },
-      () => undefined,
-    );
+    device
+      .waitForEvent('closeApp', (event) => !seen.has(event), 2 ** 31 - 1)
+      .then(
+        (event) => {
+          seen.add(event);
+          console.log('The app was closed; "Open again" on the phone screen starts it again.');
+          void closed();
+        },
+        () => undefined,
+      );
   const seen = new Set<object>();
   void closed();
 }
@@ -294,7 +309,11 @@ export interface Watcher {
 }
 
 /** Rebuilds the app when its sources change and restarts it on the phone, keeping its data. */
-export function watchSources(device: Device, options: Pick<CliOptions, 'variant' | 'entryUrl'>, paths = WATCHED.map((name) => join(PROJECT_ROOT, name))): Watcher {
+export function watchSources(
+  device: Device,
+  options: Pick<CliOptions, 'variant' | 'entryUrl'>,
+  paths = WATCHED.map((name) => join(PROJECT_ROOT, name)),
+): Watcher {
   const watchers: FSWatcher[] = [];
   let timer: NodeJS.Timeout | undefined;
   let building = false;

@@ -54,13 +54,17 @@ type ChannelCheck = { verdict: string } | { fileName: string };
 export function checkDownloadMessage(entry: Url, text: string, senderOrigin: string): ChannelCheck {
   const sender = Url.tryParse(senderOrigin);
   if (sender === null || !isAppOrigin(entry, sender)) return { verdict: `ignored: other origin (${senderOrigin})` };
-  if (text.length > MAX_MESSAGE_LENGTH) return { verdict: `ignored: too large (${text.length.toLocaleString('en-US')} characters, at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')})` };
+  if (text.length > MAX_MESSAGE_LENGTH)
+    return {
+      verdict: `ignored: too large (${text.length.toLocaleString('en-US')} characters, at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')})`,
+    };
   try {
     const checked = checkPdfMessage(text);
     if (checked !== null) return { fileName: checked.fileName };
     const bytes = base64DecodedLength((JSON.parse(text) as { base64: string }).base64);
     if (bytes < MIN_DOCUMENT_BYTES) return { verdict: `ignored: too small (${bytes} bytes)` };
-    if (bytes > MAX_DOCUMENT_BYTES) return { verdict: `ignored: too large (${bytes.toLocaleString('en-US')} bytes, at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')})` };
+    if (bytes > MAX_DOCUMENT_BYTES)
+      return { verdict: `ignored: too large (${bytes.toLocaleString('en-US')} bytes, at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')})` };
     return { verdict: 'ignored: not a PDF (it does not start with %PDF-)' };
   } catch (error) {
     const why = error instanceof PdfMessageError ? error.message : String(error);
@@ -136,11 +140,15 @@ export class DeviceLog {
       case 'pageFinished':
         return this.line('page finished', event.url);
       case 'resourceError':
-        if (event.error.isForMainFrame) return this.line('page error', `${this.lastStartedUrl}: ${event.error.description} (the app shows its error panel)`);
+        if (event.error.isForMainFrame)
+          return this.line('page error', `${this.lastStartedUrl}: ${event.error.description} (the app shows its error panel)`);
         return this.line('load error', `a resource of the page: ${event.error.description}`);
       case 'httpError': {
         const isEntry = Url.tryParse(event.error.url)?.equals(this.entry) ?? false;
-        return this.line('http error', `${event.error.statusCode} ${event.error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`);
+        return this.line(
+          'http error',
+          `${event.error.statusCode} ${event.error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`,
+        );
       }
       case 'renderProcessGone':
         return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
@@ -149,7 +157,10 @@ export class DeviceLog {
       case 'saveCancelled':
         return this.saveOutcome(event.fileName, `not saved: the save dialog was cancelled (suggested name ${event.fileName})`);
       case 'saveFailed':
-        return this.saveOutcome(event.fileName, 'failed: the document could not be written (the app shows "Could not save the PDF. Please try again.")');
+        return this.saveOutcome(
+          event.fileName,
+          'failed: the document could not be written (the app shows "Could not save the PDF. Please try again.")',
+        );
       case 'checkLocationPermission':
       case 'requestLocationPermission':
         this.lastPermission = event.state;
@@ -170,9 +181,13 @@ export class DeviceLog {
         return this.line('permission', 'location granted "Only this time" has lapsed with the restart');
       case 'evaluate': {
         if (event.expression !== BACK_HOOK_EXPRESSION) return;
-        if ('error' in event.outcome) return this.line('back', `window.varnolaBack could not be asked (${event.outcome.error}) → not handled by the page`);
+        if ('error' in event.outcome)
+          return this.line('back', `window.varnolaBack could not be asked (${event.outcome.error}) → not handled by the page`);
         const handled = event.outcome.result === 'true';
-        return this.line('back', `window.varnolaBack answered ${event.outcome.result} → ${handled ? 'handled by the page' : 'not handled by the page'}`);
+        return this.line(
+          'back',
+          `window.varnolaBack answered ${event.outcome.result} → ${handled ? 'handled by the page' : 'not handled by the page'}`,
+        );
       }
       case 'goBack':
         return this.line('back', "a step back in the web view's history");

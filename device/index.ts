@@ -112,7 +112,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const entry = mobileAppEntry(entryUrl, variant);
     // The app's build goes on while the demo service and the browsers start.
     const demoStarting = options.entryUrl ? Promise.resolve(null) : startDemoService();
-    demoStarting.then((started) => started && cleanups.push(() => started.close()), () => undefined);
+    demoStarting.then(
+      (started) => started && cleanups.push(() => started.close()),
+      () => undefined,
+    );
     const building = ensureAppBuild(variant, entryUrl, log);
     building.catch(() => undefined);
     starting.push(building);
@@ -122,12 +125,20 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (demo && options.demoState) Object.assign(demo.state, options.demoState);
 
     const hostRules = demo
-      ? [`MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}`, `MAP ${DEMO_PARTNER_HOST}:80 127.0.0.1:${demo.port}`, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1', 'EXCLUDE localhost']
+      ? [
+          `MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}`,
+          `MAP ${DEMO_PARTNER_HOST}:80 127.0.0.1:${demo.port}`,
+          'MAP * ~NOTFOUND',
+          'EXCLUDE 127.0.0.1',
+          'EXCLUDE localhost',
+        ]
       : [];
     // Location needs a secure context; a web view loading the app over plain
     // http (the demo, a developer's server) is treated as one, as on a phone
     // whose web view is pointed at a development server.
-    const insecureOrigins = [new URL(entryUrl).origin, ...(demo ? [`http://${DEMO_PARTNER_HOST}`] : [])].filter((origin) => origin.startsWith('http:'));
+    const insecureOrigins = [new URL(entryUrl).origin, ...(demo ? [`http://${DEMO_PARTNER_HOST}`] : [])].filter((origin) =>
+      origin.startsWith('http:'),
+    );
     // The web content always runs in a headless browser: with a display, only
     // the phone screen (and DevTools) get windows, in a browser of their own.
     const browser = await launchChromium({
@@ -140,7 +151,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     });
     cleanups.push(() => browser.close().catch(() => undefined));
     const screenBrowserLaunching = headless ? Promise.resolve(browser) : launchChromium({ headless: false });
-    screenBrowserLaunching.then((screenBrowser) => screenBrowser !== browser && cleanups.push(() => screenBrowser.close().catch(() => undefined)), () => undefined);
+    screenBrowserLaunching.then(
+      (screenBrowser) => screenBrowser !== browser && cleanups.push(() => screenBrowser.close().catch(() => undefined)),
+      () => undefined,
+    );
     starting.push(screenBrowserLaunching);
     const gate = await NavigationGate.attach(browser);
     const dataDir = options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package);
@@ -325,7 +339,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const withStartTimeout = <T>(promise: Promise<T>, what: string) => {
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${what} within ${startTimeoutMs / 1000} s; the phone screen at ${url} may say why`)), startTimeoutMs);
+        timer = setTimeout(
+          () => reject(new Error(`${what} within ${startTimeoutMs / 1000} s; the phone screen at ${url} may say why`)),
+          startTimeoutMs,
+        );
       });
       return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
     };
@@ -364,7 +381,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         screenControl.toast('App data cleared');
       }
     };
-    screenControl.onMenu = (action) => void menu(action).catch((error: unknown) => log(`${action} failed: ${error instanceof Error ? error.message : error}`));
+    screenControl.onMenu = (action) =>
+      void menu(action).catch((error: unknown) => log(`${action} failed: ${error instanceof Error ? error.message : error}`));
 
     const device: Device = {
       url,

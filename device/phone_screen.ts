@@ -7,9 +7,7 @@
 import type { WebSocket } from 'ws';
 
 export type DialogSpec =
-  | { kind: 'save'; fileName: string }
-  | { kind: 'location'; appTitle: string }
-  | { kind: 'picker'; images: { name: string; url: string }[] };
+  { kind: 'save'; fileName: string } | { kind: 'location'; appTitle: string } | { kind: 'picker'; images: { name: string; url: string }[] };
 
 type ScreenCommand = { op: string; [key: string]: unknown };
 
@@ -51,7 +49,8 @@ export class PhoneScreen {
         this.resetLaunchScreen();
         this.onOpenAgain();
       }
-      if (message.op === 'menu' && typeof message.action === 'string' && MENU_ACTIONS.includes(message.action)) this.onMenu(message.action as MenuAction);
+      if (message.op === 'menu' && typeof message.action === 'string' && MENU_ACTIONS.includes(message.action))
+        this.onMenu(message.action as MenuAction);
       if (message.op === 'dialogAnswer' && typeof message.id === 'number') {
         this.dialogs.get(message.id)?.answer(message.answer);
         this.dialogs.delete(message.id);

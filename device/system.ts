@@ -123,9 +123,13 @@ export class DeviceSystem {
     } catch {
       // shown as it came
     }
-    const label = scheme === 'tel' ? `Opened in dialler: ${target}` : scheme === 'mailto' ? `Opened in mail: ${target}` : `Opened in browser: ${text}`;
+    const label =
+      scheme === 'tel' ? `Opened in dialler: ${target}` : scheme === 'mailto' ? `Opened in mail: ${target}` : `Opened in browser: ${text}`;
     this.screen.toast(label);
-    if (this.options.openLinks) spawn('xdg-open', [text], { stdio: 'ignore', detached: true }).on('error', () => undefined).unref();
+    if (this.options.openLinks)
+      spawn('xdg-open', [text], { stdio: 'ignore', detached: true })
+        .on('error', () => undefined)
+        .unref();
   }
 
   /**
@@ -240,7 +244,10 @@ export class DeviceSystem {
     const images = await this.listImages();
     let answer = this.options.answers.picker;
     if (answer === undefined) {
-      const shown = await this.screen.dialog({ kind: 'picker', images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })) });
+      const shown = await this.screen.dialog({
+        kind: 'picker',
+        images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })),
+      });
       if (shown === DISMISSED) return null;
       answer = shown as string;
     }

@@ -56,4 +56,3 @@ describe('launchVarnola', () => {
     expect(services.ops()).not.toContain('createWebViewController');
   });
 });
-

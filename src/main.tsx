@@ -20,10 +20,7 @@ export const LOCAL_STORE_BOX = 'varnola_cache';
  * shows the root, each step awaited before the next. When the store cannot be
  * opened a plain screen says so and the returned promise rejects.
  */
-export async function launchVarnola(
-  variant: AppVariant,
-  services: PlatformServices = platformServices(),
-): Promise<void> {
+export async function launchVarnola(variant: AppVariant, services: PlatformServices = platformServices()): Promise<void> {
   try {
     await services.readyBinding();
     await services.setSystemBarsStyle({
@@ -36,9 +33,7 @@ export async function launchVarnola(
     // The store keeps the box open for the life of the process.
     await services.localStore.openBox(LOCAL_STORE_BOX);
   } catch (error) {
-    showRootContent(
-      <StartupFailure title={variant.title} detail={`The app's local storage could not be opened. ${describe(error)}`} />,
-    );
+    showRootContent(<StartupFailure title={variant.title} detail={`The app's local storage could not be opened. ${describe(error)}`} />);
     await services.hideLaunchScreen().catch(() => undefined);
     throw error;
   }

@@ -73,13 +73,15 @@ export class ChannelMessages {
     const held = this.held.get(document.message);
     const { start, end } = document;
     if (held === undefined) throw new Error('The document is no longer held by the device');
-    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end > held.length) throw new Error('The document is not in its message');
+    if (!Number.isInteger(start) || !Number.isInteger(end) || start < 0 || end < start || end > held.length)
+      throw new Error('The document is not in its message');
     const base64: TextPiece[] = [];
     let at = 0;
     for (const piece of held.pieces) {
       const from = Math.max(start - at, 0);
       const to = Math.min(end - at, piece.length);
-      if (from < to) base64.push(from === 0 && to === piece.length ? piece : typeof piece === 'string' ? piece.slice(from, to) : piece.subarray(from, to));
+      if (from < to)
+        base64.push(from === 0 && to === piece.length ? piece : typeof piece === 'string' ? piece.slice(from, to) : piece.subarray(from, to));
       at += piece.length;
     }
     const writing = () => {

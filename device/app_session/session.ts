@@ -47,16 +47,20 @@ export class AppSession {
       ...systemCalls(system, this.messages, () => this.screenHideLaunch()),
       ...this.webViews.operations,
     };
-    this.peer = createPeer<DeviceOperations, AppOperations>(this.tracked(served), {
-      send: (text) => {
-        if (!this.closed && socket.readyState === socket.OPEN) socket.send(text);
+    this.peer = createPeer<DeviceOperations, AppOperations>(
+      this.tracked(served),
+      {
+        send: (text) => {
+          if (!this.closed && socket.readyState === socket.OPEN) socket.send(text);
+        },
+        onText: (receive) => {
+          socket.on('message', (data, isBinary) => {
+            if (!isBinary) receive(String(data));
+          });
+        },
       },
-      onText: (receive) => {
-        socket.on('message', (data, isBinary) => {
-          if (!isBinary) receive(String(data));
-        });
-      },
-    }, APP_EVENTS);
+      APP_EVENTS,
+    );
     socket.on('close', () => void this.close());
   }
 
@@ -64,18 +68,21 @@ export class AppSession {
   private get app(): Remote<AppOperations> {
     const remote = this.peer.remote;
     return new Proxy(remote, {
-      get: (target, op: keyof AppOperations) => (...args: never[]) => {
-        const call = this.track(() => (target[op] as (...a: never[]) => Promise<unknown>)(...args));
-        // Nobody waits for an event: one sent to an app that is gone is dropped.
-        if ((APP_EVENTS as readonly string[]).includes(op)) call.catch(() => undefined);
-        return call;
-      },
+      get:
+        (target, op: keyof AppOperations) =>
+        (...args: never[]) => {
+          const call = this.track(() => (target[op] as (...a: never[]) => Promise<unknown>)(...args));
+          // Nobody waits for an event: one sent to an app that is gone is dropped.
+          if ((APP_EVENTS as readonly string[]).includes(op)) call.catch(() => undefined);
+          return call;
+        },
     });
   }
 
   private tracked(served: Served<DeviceOperations>): Served<DeviceOperations> {
     const wrapped: Record<string, unknown> = {};
-    for (const [op, serve] of Object.entries(served)) wrapped[op] = (...args: unknown[]) => this.track(() => (serve as (...a: unknown[]) => unknown)(...args));
+    for (const [op, serve] of Object.entries(served))
+      wrapped[op] = (...args: unknown[]) => this.track(() => (serve as (...a: unknown[]) => unknown)(...args));
     return wrapped as Served<DeviceOperations>;
   }
 

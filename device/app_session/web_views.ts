@@ -101,11 +101,17 @@ export class AppWebViews {
     },
     canGoBack: async (id) => {
       const view = await this.view(id);
-      return outcomeOf(() => view.canGoBack(), (outcome) => this.record({ type: 'canGoBack', webView: id, outcome }));
+      return outcomeOf(
+        () => view.canGoBack(),
+        (outcome) => this.record({ type: 'canGoBack', webView: id, outcome }),
+      );
     },
     goBack: async (id) => {
       const view = await this.view(id);
-      return outcomeOf(() => view.goBack(), (outcome) => this.record({ type: 'goBack', webView: id, outcome }));
+      return outcomeOf(
+        () => view.goBack(),
+        (outcome) => this.record({ type: 'goBack', webView: id, outcome }),
+      );
     },
   };
 
@@ -128,15 +134,24 @@ export class AppWebViews {
         switch (op) {
           case 'navigationRequest': {
             const url = String(args[0]);
-            return answered<NavigationDecision>(() => app().navigationRequest(id, url), (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }));
+            return answered<NavigationDecision>(
+              () => app().navigationRequest(id, url),
+              (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }),
+            );
           }
           case 'geolocationPrompt': {
             const origin = String(args[0]);
-            return answered(() => app().geolocationPrompt(id, origin), (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }));
+            return answered(
+              () => app().geolocationPrompt(id, origin),
+              (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }),
+            );
           }
           case 'fileChooser': {
             const params = args[0] as FileChooserParams;
-            return answered(() => app().fileChooser(id, params), (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }));
+            return answered(
+              () => app().fileChooser(id, params),
+              (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }),
+            );
           }
         }
       },

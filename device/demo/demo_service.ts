@@ -42,17 +42,16 @@ const page = (title: string, body: string, script = '') => `<!doctype html>
 <body>${body}<script src="/mobile-app/static/demo.js"></script>${script ? `<script>${script}</script>` : ''}</body></html>`;
 
 function pdfDocument(size: number): Buffer {
-  const head = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+  const head = Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 100]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n',
+  );
   if (size <= head.length) return head.subarray(0, size);
   const bytes = Buffer.alloc(size, 0x20);
   head.copy(bytes);
   return bytes;
 }
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64');
 
 export async function startDemoService(port = 0): Promise<DemoService> {
   const state: DemoState = { offline: false, entryStatus: null, entryDelayMs: 0, entryHeld: false };
@@ -87,11 +86,19 @@ export async function startDemoService(port = 0): Promise<DemoService> {
       request.socket.destroy();
       return;
     }
-    const html = (status: number, body: string) => response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    const html = (status: number, body: string) =>
+      response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
     const bytes = (type: string, body: Buffer) => response.writeHead(200, { 'content-type': type }).end(body);
 
     if (host === DEMO_PARTNER_HOST) {
-      if (path === '/frame') return html(200, page('Partner map', `<main class="frame"><p>Map of a partner site</p><button id="frame-locate">Locate me (partner)</button><output id="frame-location"></output></main>`));
+      if (path === '/frame')
+        return html(
+          200,
+          page(
+            'Partner map',
+            `<main class="frame"><p>Map of a partner site</p><button id="frame-locate">Locate me (partner)</button><output id="frame-location"></output></main>`,
+          ),
+        );
       if (path.startsWith('/mobile-app/static/')) return serveStatic(staticDir, path, response);
       return html(404, page('Not found', '<p>Not found</p>'));
     }
@@ -114,18 +121,38 @@ export async function startDemoService(port = 0): Promise<DemoService> {
           }, state.entryDelayMs);
           return;
         }
-        if (state.entryStatus !== null) return html(state.entryStatus, page('Service unavailable', `<main><h1>${state.entryStatus}</h1><p>The service is having a break.</p></main>`));
+        if (state.entryStatus !== null)
+          return html(
+            state.entryStatus,
+            page('Service unavailable', `<main><h1>${state.entryStatus}</h1><p>The service is having a break.</p></main>`),
+          );
         return html(200, homePage(url.searchParams.get('role') ?? '(none)'));
       case '/mobile-app/orders':
-        return html(200, page('Orders', `<main><h1>Orders</h1><ul><li><a id="order-7" href="/mobile-app/orders/7">Order 7</a></li></ul><a id="home" href="/mobile-app?role=merchant">Home</a></main>`));
+        return html(
+          200,
+          page(
+            'Orders',
+            `<main><h1>Orders</h1><ul><li><a id="order-7" href="/mobile-app/orders/7">Order 7</a></li></ul><a id="home" href="/mobile-app?role=merchant">Home</a></main>`,
+          ),
+        );
       case '/mobile-app/orders/7':
         return html(200, page('Order 7', `<main><h1>Order 7</h1><p>2 × Espresso</p></main>`));
       case '/mobile-app/hook': {
         const answer = url.searchParams.get('answer') ?? 'true';
-        return html(200, page('Back hook', `<main><h1>Back hook: ${answer}</h1><output id="hook-calls">0</output></main>`, `installBackHook(${JSON.stringify(answer)});`));
+        return html(
+          200,
+          page(
+            'Back hook',
+            `<main><h1>Back hook: ${answer}</h1><output id="hook-calls">0</output></main>`,
+            `installBackHook(${JSON.stringify(answer)});`,
+          ),
+        );
       }
       case '/mobile-app/broken-image':
-        return html(200, page('Broken image', `<main><h1>Broken image</h1><img alt="missing" src="/mobile-app/static/missing.png" width="40" height="40"></main>`));
+        return html(
+          200,
+          page('Broken image', `<main><h1>Broken image</h1><img alt="missing" src="/mobile-app/static/missing.png" width="40" height="40"></main>`),
+        );
       case '/mobile-app/protected':
         response.writeHead(401, { 'www-authenticate': 'Basic realm="Varnola staff"', 'content-type': 'text/html; charset=utf-8' });
         response.end(page('Staff only', '<main><h1>401</h1><p>Staff only.</p></main>'));
@@ -147,7 +174,13 @@ export async function startDemoService(port = 0): Promise<DemoService> {
           request.on('end', () => html(200, page('Sent', `<main><h1>Sent</h1><output id="form-body">${escapeHtml(body)}</output></main>`)));
           return;
         }
-        return html(200, page('Form', `<main><form method="post" action="/mobile-app/form"><input name="note" value="hello"><button id="send">Send</button></form></main>`));
+        return html(
+          200,
+          page(
+            'Form',
+            `<main><form method="post" action="/mobile-app/form"><input name="note" value="hello"><button id="send">Send</button></form></main>`,
+          ),
+        );
       case '/mobile-app/files/invoice.pdf':
         return bytes('application/pdf', pdfDocument(1200));
       case '/mobile-app/files/largest.pdf':
@@ -218,21 +251,33 @@ export const REDIRECTS_PER_NAVIGATION = 19;
  */
 function redirectChain(left: number, response: ServerResponse): void {
   const next = `/mobile-app/chain/${left - 1}`;
-  if (left <= 1) return void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end('<!doctype html><title>End of the chain</title><p id="chain-end">End of the chain</p>');
+  if (left <= 1)
+    return void response
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end('<!doctype html><title>End of the chain</title><p id="chain-end">End of the chain</p>');
   if ((left - 1) % (REDIRECTS_PER_NAVIGATION + 1) !== 0) return void response.writeHead(302, { location: next, 'cache-control': 'no-store' }).end();
   response
     .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
     .end(`<!doctype html><title>Chain</title><script>location.replace(${JSON.stringify(next)})</script>`);
 }
 
-const DOC_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const DOC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
 
 function serveDocs(dir: string, name: string, response: ServerResponse): void {
   const path = resolve(dir, '.' + normalize('/' + name));
   const type = DOC_TYPES[extname(path)];
-  if (!type || !path.startsWith(resolve(dir) + sep) || !existsSync(path)) return void response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  if (!type || !path.startsWith(resolve(dir) + sep) || !existsSync(path))
+    return void response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   // Pages are fetched afresh on each visit, their styles and scripts come from the cache.
-  response.writeHead(200, { 'content-type': type, 'cache-control': type.startsWith('text/html') ? 'no-store' : 'max-age=3600' }).end(readFileSync(path));
+  response
+    .writeHead(200, { 'content-type': type, 'cache-control': type.startsWith('text/html') ? 'no-store' : 'max-age=3600' })
+    .end(readFileSync(path));
 }
 
 function escapeHtml(text: string): string {

@@ -18,7 +18,11 @@
     const padding = parseFloat(stage.paddingLeft) + parseFloat(stage.paddingRight);
     const panel = $('log-panel');
     const panelWidth = panel.hidden || document.body.classList.contains('bare') ? 0 : Math.max(280, Math.min(720, window.innerWidth * 0.4)) + 16;
-    const scale = Math.min(1, (window.innerWidth - padding - panelWidth) / PHONE_WIDTH, (window.innerHeight - parseFloat(stage.paddingTop) - parseFloat(stage.paddingBottom)) / PHONE_HEIGHT);
+    const scale = Math.min(
+      1,
+      (window.innerWidth - padding - panelWidth) / PHONE_WIDTH,
+      (window.innerHeight - parseFloat(stage.paddingTop) - parseFloat(stage.paddingBottom)) / PHONE_HEIGHT,
+    );
     const phone = $('phone');
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
     $('phone-box').style.width = `${PHONE_WIDTH * Math.min(scale, 1)}px`;
@@ -64,12 +68,14 @@
     menu.querySelector('[data-action="toggleLog"]').textContent = visible ? 'Hide log' : 'Show log';
     fit();
   };
-  menu.querySelectorAll('[data-action]').forEach((item) => item.addEventListener('click', () => {
-    setMenu(false);
-    const action = item.dataset.action;
-    if (action === 'toggleLog') setLogPanel($('log-panel').hidden);
-    else send({ op: 'menu', action });
-  }));
+  menu.querySelectorAll('[data-action]').forEach((item) =>
+    item.addEventListener('click', () => {
+      setMenu(false);
+      const action = item.dataset.action;
+      if (action === 'toggleLog') setLogPanel($('log-panel').hidden);
+      else send({ op: 'menu', action });
+    }),
+  );
   const logLines = $('log-lines');
   const addLogLine = (line) => {
     const atEnd = logLines.scrollTop + logLines.clientHeight >= logLines.scrollHeight - 4;
@@ -90,7 +96,10 @@
   const back = () => send({ op: 'back' });
   $('back').addEventListener('click', back);
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') { event.preventDefault(); back(); }
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      back();
+    }
   });
   // As the launcher icon would: the app starts afresh; its data stays.
   $('reopen').addEventListener('click', () => {
@@ -139,7 +148,11 @@
     b.addEventListener('click', onClick);
     return b;
   };
-  const text = (tag, content) => { const e = document.createElement(tag); e.textContent = content; return e; };
+  const text = (tag, content) => {
+    const e = document.createElement(tag);
+    e.textContent = content;
+    return e;
+  };
 
   const renderers = {
     save: (message) => (box, answer) => {
@@ -151,7 +164,10 @@
       box.appendChild(name);
       const actions = document.createElement('div');
       actions.className = 'actions';
-      actions.append(button('Cancel', () => answer('cancel')), button('Save', () => answer('save'), 'filled'));
+      actions.append(
+        button('Cancel', () => answer('cancel')),
+        button('Save', () => answer('save'), 'filled'),
+      );
       box.appendChild(actions);
     },
     location: (message) => (box, answer) => {

@@ -10,7 +10,10 @@ export async function answerFileChooser(client: WebViewClient, chooser: FileChoo
   const input = chooser.element();
   const accept = (await input.getAttribute('accept')) ?? '';
   const params = {
-    acceptTypes: accept.split(',').map((type) => type.trim()).filter(Boolean),
+    acceptTypes: accept
+      .split(',')
+      .map((type) => type.trim())
+      .filter(Boolean),
     isCaptureEnabled: (await input.getAttribute('capture')) !== null,
     mode: chooser.isMultiple() ? 'openMultiple' : 'open',
   };

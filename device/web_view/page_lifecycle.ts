@@ -75,10 +75,13 @@ export class PageLifecycle {
         this.onFirstLoad();
       }
     });
-    session.on('Network.responseReceived', (event: { type: string; frameId?: string; loaderId: string; response: { url: string; status: number } }) => {
-      if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
-      this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
-    });
+    session.on(
+      'Network.responseReceived',
+      (event: { type: string; frameId?: string; loaderId: string; response: { url: string; status: number } }) => {
+        if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
+        this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
+      },
+    );
     session.on('Network.loadingFailed', (event: { type: string; requestId: string; errorText: string; canceled?: boolean }) => {
       if (event.type !== 'Document' || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       if (!this.isDecidedRequest(event.requestId) && !this.mainFrameRequests.has(event.requestId)) return;

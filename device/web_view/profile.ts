@@ -39,7 +39,10 @@ export function saveStorage(context: BrowserContext, dataDir: string): Promise<v
     await writeFile(partial, JSON.stringify(state));
     await rename(partial, join(folder, FILE));
   })();
-  saving.set(dataDir, save.catch(() => undefined));
+  saving.set(
+    dataDir,
+    save.catch(() => undefined),
+  );
   return save;
 }
 

@@ -43,7 +43,13 @@ export class ScreencastAndInput {
         break;
       }
       case 'wheel':
-        await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: event.x, y: event.y, deltaX: event.deltaX, deltaY: event.deltaY });
+        await this.session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: event.x,
+          y: event.y,
+          deltaX: event.deltaX,
+          deltaY: event.deltaY,
+        });
         break;
       case 'key':
         await this.page.keyboard.press(event.key);

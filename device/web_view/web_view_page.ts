@@ -28,7 +28,11 @@ export class WebViewPage {
     const session = (view.session = await context.newCDPSession(page));
     const targetId = () => view.targetId;
 
-    view.decisions = new GateDecisions(targetId, client, gate, (url) => void session.send('Page.navigate', { url }).catch(() => undefined),
+    view.decisions = new GateDecisions(
+      targetId,
+      client,
+      gate,
+      (url) => void session.send('Page.navigate', { url }).catch(() => undefined),
       () => page.mainFrame().url(),
     );
     view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
@@ -37,7 +41,14 @@ export class WebViewPage {
     page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(() => undefined));
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     page.on('crash', onCrash);
-    new PageLifecycle(page, session, targetId, client, (networkId) => view.decisions.decided(networkId), () => view.history.forgetInitialPage()).listen();
+    new PageLifecycle(
+      page,
+      session,
+      targetId,
+      client,
+      (networkId) => view.decisions.decided(networkId),
+      () => view.history.forgetInitialPage(),
+    ).listen();
     view.screencast.listen();
     view.decisions.listen(session);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.

@@ -40,7 +40,8 @@ describe('the answer window of navigation requests', () => {
       const finished: string[] = [];
       let answered = false;
       const client: WebViewClient = {
-        request: (op) => new Promise((resolve) => setTimeout(() => ((answered = true), resolve(op === 'navigationRequest' ? answer : null)), delayMs)),
+        request: (op) =>
+          new Promise((resolve) => setTimeout(() => ((answered = true), resolve(op === 'navigationRequest' ? answer : null)), delayMs)),
         event: (op, args) => void (op === 'pageFinished' && finished.push(new URL(String(args[0])).pathname)),
         channel: () => undefined,
         frame: () => undefined,

@@ -57,8 +57,14 @@ describe('back', () => {
         await device.back();
         await device.web.waitForURL(HOME);
         await settled(device);
-        assert.deepEqual(eventsOf(device, 'canGoBack').map((event) => event.outcome), [{ result: true }]);
-        assert.deepEqual(eventsOf(device, 'goBack').map((event) => event.outcome), [{ result: undefined }]);
+        assert.deepEqual(
+          eventsOf(device, 'canGoBack').map((event) => event.outcome),
+          [{ result: true }],
+        );
+        assert.deepEqual(
+          eventsOf(device, 'goBack').map((event) => event.outcome),
+          [{ result: undefined }],
+        );
         assert.deepEqual(eventsOf(device, 'closeApp'), []);
       });
     });
@@ -84,10 +90,16 @@ describe('back and the system dialogs', () => {
       await settled(device);
       assert.deepEqual(
         eventsOf(device, 'dialogDismissed').map((event) => [event.kind, event.reason]),
-        [['save', 'back'], ['location', 'back']],
+        [
+          ['save', 'back'],
+          ['location', 'back'],
+        ],
       );
       // Taking the dialog away is no refusal: the next request asks again.
-      assert.deepEqual(eventsOf(device, 'requestLocationPermission').map((event) => event.state), ['denied']);
+      assert.deepEqual(
+        eventsOf(device, 'requestLocationPermission').map((event) => event.state),
+        ['denied'],
+      );
       assert.deepEqual([...eventsOf(device, 'closeApp'), ...eventsOf(device, 'saved'), ...eventsOf(device, 'transientMessage')], []);
       assert.deepEqual(eventsOf(device, 'canGoBack'), [], 'the app never received the back action');
       await device.web.click('#locate');

@@ -12,7 +12,10 @@ describe('a browser that goes away', () => {
       process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
       for (const wait of waiting) await assert.rejects(wait, { message: 'Chromium exited' });
       // Later waits too, and the ones that wait for the app.
-      await assert.rejects(device.waitForEvent('pageFinished', () => false), { message: 'Chromium exited' });
+      await assert.rejects(
+        device.waitForEvent('pageFinished', () => false),
+        { message: 'Chromium exited' },
+      );
       await assert.rejects(device.settled(), { message: 'Chromium exited' });
       await assert.rejects(device.exited, { message: 'Chromium exited' });
     });

@@ -18,7 +18,16 @@ import { placeInMessage } from '../../src/platform/device/saved_documents';
 function deviceSystem(downloadsDir: string): DeviceSystem {
   // With the save answered in advance the phone screen shows no dialog.
   return new DeviceSystem(
-    { appTitle: 'Test', downloadsDir, dataDir: downloadsDir, imagesDir: downloadsDir, location: 'granted', acceptedSchemes: [], openLinks: false, answers: { save: 'save' } },
+    {
+      appTitle: 'Test',
+      downloadsDir,
+      dataDir: downloadsDir,
+      imagesDir: downloadsDir,
+      location: 'granted',
+      acceptedSchemes: [],
+      openLinks: false,
+      answers: { save: 'save' },
+    },
     {} as PhoneScreen,
   );
 }
@@ -35,11 +44,12 @@ function split(text: string, sizes: number[]): string[] {
 }
 
 describe('large channel messages on the device', () => {
-  it('follows each frame\'s pieces and ends a message broken off', () => {
+  it("follows each frame's pieces and ends a message broken off", () => {
     const pieces = new ChannelPieces();
     const a = {} as Frame;
     const b = {} as Frame;
-    const kinds = (inputs: ReturnType<ChannelPieces['receive']>) => inputs.map((input) => (input.kind === 'piece' ? `${input.message}:${input.index}/${input.count}` : `broken ${input.message}`));
+    const kinds = (inputs: ReturnType<ChannelPieces['receive']>) =>
+      inputs.map((input) => (input.kind === 'piece' ? `${input.message}:${input.index}/${input.count}` : `broken ${input.message}`));
     assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 0, 3)), ['1:0/3']);
     // Another frame's message in between belongs to that frame.
     assert.deepEqual(kinds(pieces.receive(b, 'Ch', 'y', undefined, undefined)), ['2:0/1']);

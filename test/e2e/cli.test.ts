@@ -45,7 +45,6 @@ function start(args: string[], env: Record<string, string> = {}) {
   return { child, done, output, text: () => stdout + stderr };
 }
 
-
 /** Processes whose command line mentions `text` (Chromium's profile folder lives in the temporary folder). */
 function processesMentioning(text: string, unless?: string): number[] {
   const found: number[] = [];
@@ -76,7 +75,11 @@ describe('npm start', () => {
     ['a --url of another scheme', ['--url', 'ftp://files.example/mobile-app'], /--url .*the app refuses "ftp:\/\/files\.example\/mobile-app"/],
     ['a --url that is not a URL', ['--url', 'not-a-url'], /--url .*the app refuses "not-a-url"/],
     ['a --url without a host', ['--url', 'https:///mobile-app'], /--url .*the app refuses/],
-    ['a downloads folder that cannot be written', ['--downloads', '/etc/hostname/downloads'], /--downloads: cannot write to \/etc\/hostname\/downloads/],
+    [
+      'a downloads folder that cannot be written',
+      ['--downloads', '/etc/hostname/downloads'],
+      /--downloads: cannot write to \/etc\/hostname\/downloads/,
+    ],
     ['an images folder that does not exist', ['--images', '/nonexistent/photos'], /--images: \/nonexistent\/photos is not a folder/],
     ['a port out of range', ['--port', '70000'], /--port must be a port number/],
     ['an unknown option', ['--colour'], /Unknown option '--colour'/],
@@ -114,7 +117,10 @@ describe('npm start', () => {
       assert.deepEqual(processesMentioning(temporary), []);
       // Kept: the shared stub opener (for the next run), tsx's own folder and the downloads folder asked for.
       const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name.startsWith('tsx-');
-      assert.deepEqual(readdirSync(temporary).filter((name) => !kept(name)), []);
+      assert.deepEqual(
+        readdirSync(temporary).filter((name) => !kept(name)),
+        [],
+      );
       assert.ok(await refused(screenPort), 'the phone screen server is closed');
       assert.ok(await refused(demoPort), 'the demo web service is closed');
     } finally {

@@ -19,15 +19,22 @@ describe('the device server', () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       for (const path of ['/%', '/%zz', '/phone/%E0%A4%A', '/images/%']) assert.equal(await status(device.url, path), 400, path);
-      const loaded = await device.web.evaluate(async (sources) => {
-        const results: boolean[] = [];
-        for (const src of sources) {
-          const image = document.createElement('img');
-          document.body.append(image);
-          results.push(await new Promise<boolean>((resolve) => ((image.onload = () => resolve(true)), (image.onerror = () => resolve(false)), (image.src = src))));
-        }
-        return results;
-      }, [`${device.url}%zz`, `${device.url}images/beach.png`]);
+      const loaded = await device.web.evaluate(
+        async (sources) => {
+          const results: boolean[] = [];
+          for (const src of sources) {
+            const image = document.createElement('img');
+            document.body.append(image);
+            results.push(
+              await new Promise<boolean>(
+                (resolve) => ((image.onload = () => resolve(true)), (image.onerror = () => resolve(false)), (image.src = src)),
+              ),
+            );
+          }
+          return results;
+        },
+        [`${device.url}%zz`, `${device.url}images/beach.png`],
+      );
       assert.deepEqual(loaded, [false, true]);
       assert.equal(await status(device.url, '/'), 200);
     });

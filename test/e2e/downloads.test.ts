@@ -7,7 +7,7 @@ import { app, eventsOf, pageLoaded, withDevice } from './kit';
 const FAILED = 'Could not save the PDF. Please try again.';
 
 describe('PDF downloads', () => {
-  it('saves the page\'s bytes under the cleaned names through the save dialog', async () => {
+  it("saves the page's bytes under the cleaned names through the save dialog", async () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       const cases: [string, string][] = [
@@ -25,7 +25,9 @@ describe('PDF downloads', () => {
         await dialog.getByText('Save', { exact: true }).click();
         await device.waitForEvent('saved', (event) => event.fileName === name);
       }
-      const original = await device.web.evaluate(async () => Array.from(new Uint8Array(await (await fetch('/mobile-app/files/invoice.pdf')).arrayBuffer())));
+      const original = await device.web.evaluate(async () =>
+        Array.from(new Uint8Array(await (await fetch('/mobile-app/files/invoice.pdf')).arrayBuffer())),
+      );
       assert.deepEqual([...readFileSync(join(device.downloadsDir, 'Invoice_2024_05.pdf'))], original);
       assert.deepEqual(readdirSync(device.downloadsDir).sort(), cases.map(([, name]) => name).sort());
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
@@ -42,7 +44,10 @@ describe('PDF downloads', () => {
       await device.web.click('#pdf-largest');
       const saved = await device.waitForEvent('saved', undefined, 60_000);
       assert.equal(saved.size, 15 * 1024 * 1024);
-      assert.deepEqual(eventsOf(device, 'saveDialog').map((event) => event.fileName), ['largest.pdf']);
+      assert.deepEqual(
+        eventsOf(device, 'saveDialog').map((event) => event.fileName),
+        ['largest.pdf'],
+      );
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
     });
   });
@@ -70,10 +75,13 @@ describe('PDF downloads', () => {
     await withDevice({ answers: { save: 'save' } }, async (device) => {
       await pageLoaded(device);
       const longName = `${'x'.repeat(300)}.pdf`;
-      await device.web.evaluate((names) => {
-        const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
-        for (const filename of names) channel.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 same'), filename }));
-      }, [...Array<string>(50).fill('same.pdf'), longName]);
+      await device.web.evaluate(
+        (names) => {
+          const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
+          for (const filename of names) channel.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 same'), filename }));
+        },
+        [...Array<string>(50).fill('same.pdf'), longName],
+      );
       await device.waitForEvent('saved', () => eventsOf(device, 'saved').length === 51, 60_000);
       const names = readdirSync(device.downloadsDir);
       assert.equal(new Set(names).size, 51);
@@ -103,7 +111,10 @@ describe('PDF downloads', () => {
       const messages = documents.map(([filename, bytes]) => JSON.stringify({ base64: bytes.toString('base64'), filename }));
       await device.web.evaluate(`(${JSON.stringify(messages)}).forEach((message) => VarnolaDownloads.postMessage(message))`);
       await device.waitForEvent('saved', () => eventsOf(device, 'saved').length === 3, 60_000);
-      assert.deepEqual(eventsOf(device, 'saved').map((event) => event.fileName), ['first.pdf', 'second.pdf', 'small.pdf']);
+      assert.deepEqual(
+        eventsOf(device, 'saved').map((event) => event.fileName),
+        ['first.pdf', 'second.pdf', 'small.pdf'],
+      );
       for (const [name, bytes] of documents) assert.ok(readFileSync(join(device.downloadsDir, name)).equals(bytes), name);
     });
   });
@@ -112,11 +123,18 @@ describe('PDF downloads', () => {
     await withDevice({ answers: { save: 'save' } }, async (device) => {
       await pageLoaded(device);
       const frame = device.web.frames().find((candidate) => candidate.url().startsWith('http://maps.partner.test/'))!;
-      await frame.evaluate(() => (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 evil'), filename: 'evil.pdf' })));
+      await frame.evaluate(() =>
+        (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage(
+          JSON.stringify({ base64: btoa('%PDF-1.4 evil'), filename: 'evil.pdf' }),
+        ),
+      );
       await device.waitForEvent('channelMessage', (event) => event.origin === 'http://maps.partner.test');
       await device.web.click('#pdf-invoice');
       await device.waitForEvent('saved');
-      assert.deepEqual(eventsOf(device, 'saveDialog').map((event) => event.fileName), ['Invoice_2024_05.pdf']);
+      assert.deepEqual(
+        eventsOf(device, 'saveDialog').map((event) => event.fileName),
+        ['Invoice_2024_05.pdf'],
+      );
     });
   });
 });

@@ -25,7 +25,7 @@ describe('loading bar and error panel', () => {
     });
   });
 
-  it('shows the service message for an HTTP error of the entry page, over the server\'s page', async () => {
+  it("shows the service message for an HTTP error of the entry page, over the server's page", async () => {
     await withDevice({ demoState: { entryStatus: 503 } }, async (device) => {
       await app(device).getByText(SERVICE).waitFor();
       assert.equal(await device.web.locator('h1').textContent(), '503');

@@ -9,7 +9,10 @@ describe('the app shows the web app', () => {
     await withDevice({ demoState: { entryHeld: true } }, async (device) => {
       // The entry page is held on its way: the bar is already there.
       await app(device).locator('[data-testid="loading-bar"]').waitFor();
-      assert.deepEqual(eventsOf(device, 'loadUrl').map((event) => event.url), ['http://app.varnola.test/mobile-app?role=merchant']);
+      assert.deepEqual(
+        eventsOf(device, 'loadUrl').map((event) => event.url),
+        ['http://app.varnola.test/mobile-app?role=merchant'],
+      );
       assert.equal(eventsOf(device, 'pageStarted').length, 0);
       device.demo!.releaseEntry();
       await pageLoaded(device);
@@ -23,13 +26,25 @@ describe('the app shows the web app', () => {
           return [bar.dataset.background, bar.dataset.icons];
         }),
       );
-      assert.deepEqual(bars, [['#ffffff', 'dark'], ['#ffffff', 'dark']]);
+      assert.deepEqual(bars, [
+        ['#ffffff', 'dark'],
+        ['#ffffff', 'dark'],
+      ]);
       assert.deepEqual(
-        device.events.filter((event) => ['systemBarsStyle', 'storeInitialised', 'boxOpened', 'launchScreenHidden'].includes(event.type)).map((event) => event.type),
+        device.events
+          .filter((event) => ['systemBarsStyle', 'storeInitialised', 'boxOpened', 'launchScreenHidden'].includes(event.type))
+          .map((event) => event.type),
         ['systemBarsStyle', 'storeInitialised', 'boxOpened', 'launchScreenHidden'],
       );
       assert.ok(existsSync(join(device.dataDir, 'files', 'varnola_cache.box')));
-      assert.equal(await device.screen.frameLocator('#app').locator('title').textContent().catch(() => null), 'Varnola Merchant');
+      assert.equal(
+        await device.screen
+          .frameLocator('#app')
+          .locator('title')
+          .textContent()
+          .catch(() => null),
+        'Varnola Merchant',
+      );
     });
   });
 
@@ -37,7 +52,12 @@ describe('the app shows the web app', () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       const area = app(device).locator('[data-testid="device-web-view"]');
-      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      await device.screen.waitForFunction(
+        () =>
+          Number(
+            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
+          ) > 0,
+      );
       const box = await device.web.locator('#link-same').boundingBox();
       assert.ok(box);
       await area.click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });

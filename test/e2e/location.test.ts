@@ -30,12 +30,18 @@ describe('location', () => {
       }
       assert.equal(eventsOf(device, 'locationDialog').length, 2);
       assert.equal(eventsOf(device, 'locationPrompt').length, 3);
-      assert.deepEqual(eventsOf(device, 'requestLocationPermission').map((event) => event.state), ['denied', 'permanentlyDenied']);
+      assert.deepEqual(
+        eventsOf(device, 'requestLocationPermission').map((event) => event.state),
+        ['denied', 'permanentlyDenied'],
+      );
     });
   });
 
   it('allows at once when granted and refuses at once when blocked', async () => {
-    for (const [location, text] of [['granted', 'At 52.3702, 4.8952'], ['blocked', 'Location refused (1)']] as const) {
+    for (const [location, text] of [
+      ['granted', 'At 52.3702, 4.8952'],
+      ['blocked', 'Location refused (1)'],
+    ] as const) {
       await withDevice({ location }, async (device) => {
         await pageLoaded(device);
         await device.web.click('#locate');
@@ -51,7 +57,10 @@ describe('location', () => {
       const frame = device.web.frames().find((candidate) => candidate.url().startsWith('http://maps.partner.test/'))!;
       await frame.click('#frame-locate');
       await frame.getByText('Location refused (1)').waitFor();
-      assert.deepEqual(eventsOf(device, 'locationPrompt').map((event) => event.origin), ['http://maps.partner.test']);
+      assert.deepEqual(
+        eventsOf(device, 'locationPrompt').map((event) => event.origin),
+        ['http://maps.partner.test'],
+      );
       assert.deepEqual(eventsOf(device, 'checkLocationPermission'), []);
     });
   });

@@ -73,8 +73,13 @@ describe('navigation policy', () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       const answers = await device.web.evaluate(async () => {
-        const states = await Promise.all(['camera', 'microphone', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state));
-        const fullscreen = await document.documentElement.requestFullscreen().then(() => 'granted', (error: Error) => error.name);
+        const states = await Promise.all(
+          ['camera', 'microphone', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state),
+        );
+        const fullscreen = await document.documentElement.requestFullscreen().then(
+          () => 'granted',
+          (error: Error) => error.name,
+        );
         return [...states, fullscreen];
       });
       assert.deepEqual(answers, ['denied', 'denied', 'denied', 'TypeError']);
@@ -90,7 +95,10 @@ describe('navigation policy', () => {
       await device.web.click('#link-https');
       await device.waitForEvent('openExternallyFailed');
       await settled(device);
-      assert.deepEqual(eventsOf(device, 'navigationRequest').map((event) => event.answer), ['prevent']);
+      assert.deepEqual(
+        eventsOf(device, 'navigationRequest').map((event) => event.answer),
+        ['prevent'],
+      );
       assert.equal(device.web.url(), HOME);
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
     });

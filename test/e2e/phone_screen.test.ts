@@ -76,7 +76,10 @@ describe('the phone screen', () => {
       await pageLoaded(device);
       const loads = finishedLoads(device);
       await device.web.close();
-      await device.screen.getByTestId('closed-screen').getByText("The web content's page was closed outside the device, so the app was stopped.").waitFor();
+      await device.screen
+        .getByTestId('closed-screen')
+        .getByText("The web content's page was closed outside the device, so the app was stopped.")
+        .waitFor();
       await device.screen.getByTestId('open-again').click();
       await nextStart(device, loads);
       assert.equal(device.web.url(), HOME);
@@ -100,7 +103,12 @@ describe('the phone screen', () => {
       const scale = phone.width / 412;
       const area = (await app(device).getByTestId('device-web-view').boundingBox())!;
       const link = (await device.web.locator('#link-same').boundingBox())!;
-      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      await device.screen.waitForFunction(
+        () =>
+          Number(
+            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
+          ) > 0,
+      );
       await device.screen.mouse.click(area.x + (link.x + link.width / 2) * scale, area.y + (link.y + link.height / 2) * scale);
       await pageLoaded(device, (url) => url.endsWith('/mobile-app/orders'));
 
@@ -166,7 +174,10 @@ describe('the phone screen', () => {
     const port = await freePort();
     await withDevice({ inspectPort: port }, async (device) => {
       await pageLoaded(device);
-      assert.match(device.inspectUrl ?? '', new RegExp(`^http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/[0-9A-F]+$`));
+      assert.match(
+        device.inspectUrl ?? '',
+        new RegExp(`^http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/[0-9A-F]+$`),
+      );
       const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; type: string }[];
       assert.ok(targets.some((target) => target.type === 'page' && target.url === HOME));
     });

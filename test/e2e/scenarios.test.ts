@@ -51,7 +51,10 @@ async function tap(frame: Frame, href: string): Promise<void> {
     document.body.append(link);
   }, href);
   // A frame far down the page is throttled until it is on screen.
-  await frame.frameElement().then((element) => element.scrollIntoViewIfNeeded()).catch(() => undefined);
+  await frame
+    .frameElement()
+    .then((element) => element.scrollIntoViewIfNeeded())
+    .catch(() => undefined);
   await frame.locator('#scenario-link').click({ force: true });
 }
 
@@ -90,7 +93,9 @@ async function perform(device: Device, step: Step): Promise<void> {
   }
   if ('appBusyMs' in step) {
     // The app's JavaScript runs in the phone screen; keep it busy from its next task on.
-    await (await appFrame(device)).evaluate((ms) => {
+    await (
+      await appFrame(device)
+    ).evaluate((ms) => {
       setTimeout(() => {
         const until = Date.now() + ms;
         while (Date.now() < until) {
@@ -114,7 +119,10 @@ async function perform(device: Device, step: Step): Promise<void> {
   if ('chooseFileAndCancel' in step) return device.web.locator('#upload-image').click();
   if ('postPdf' in step) {
     const frame = step.postPdf === 'page' ? device.web.mainFrame() : otherFrame(device);
-    await frame.evaluate((message) => (window as unknown as { VarnolaDownloads?: { postMessage(text: string): void } }).VarnolaDownloads?.postMessage(message), PDF_MESSAGE);
+    await frame.evaluate(
+      (message) => (window as unknown as { VarnolaDownloads?: { postMessage(text: string): void } }).VarnolaDownloads?.postMessage(message),
+      PDF_MESSAGE,
+    );
     return;
   }
   if ('forgeFromFrame' in step) {
@@ -147,7 +155,12 @@ async function readOutcome(device: Device): Promise<Outcome> {
   }
   // The web view on screen: a new one when the app had to create it again; none once the app closed.
   const closed = eventsOf(device, 'closeApp').length > 0;
-  const web = closed ? device.web : await Promise.race([device.waitForWebView().then((webView) => webView.page), new Promise<typeof device.web>((resolve) => setTimeout(() => resolve(device.web), 5000))]);
+  const web = closed
+    ? device.web
+    : await Promise.race([
+        device.waitForWebView().then((webView) => webView.page),
+        new Promise<typeof device.web>((resolve) => setTimeout(() => resolve(device.web), 5000)),
+      ]);
   const locationPrompt = eventsOf(device, 'locationPrompt')[0];
   const pickerOpened = eventsOf(device, 'pickerDialog').length > 0;
   const chooserRequested = eventsOf(device, 'fileChooser').length > 0;

@@ -15,7 +15,10 @@ describe('file inputs', () => {
         const status = await device.web.locator('#upload-status').textContent();
         assert.equal(status?.split(',').length, 1, `${input} got one file: ${status}`);
       }
-      assert.deepEqual(eventsOf(device, 'fileChooser').map((event) => event.params.mode), ['open', 'openMultiple', 'open']);
+      assert.deepEqual(
+        eventsOf(device, 'fileChooser').map((event) => event.params.mode),
+        ['open', 'openMultiple', 'open'],
+      );
     });
   });
 

@@ -39,7 +39,10 @@ describe('the web view under hostile pages', () => {
         await settled(device);
         assert.equal(device.web.url(), HOME);
       }
-      assert.deepEqual(eventsOf(device, 'openExternally').map((event) => event.url), ['tel:+15550001111']);
+      assert.deepEqual(
+        eventsOf(device, 'openExternally').map((event) => event.url),
+        ['tel:+15550001111'],
+      );
       // Taps still reach the page.
       await device.web.click('#link-same');
       await device.web.waitForURL('**/mobile-app/orders');
@@ -68,7 +71,10 @@ describe('the web view under hostile pages', () => {
         await device.waitForEvent('navigationRequest', (event) => event.url === target);
         await settled(device);
       }
-      assert.deepEqual(eventsOf(device, 'openExternally').map((event) => event.url), ['tel:+15550002222', 'tel:+15550003333']);
+      assert.deepEqual(
+        eventsOf(device, 'openExternally').map((event) => event.url),
+        ['tel:+15550002222', 'tel:+15550003333'],
+      );
       // No stray page is left behind: the web view's browser context holds its own page only.
       const contextId = (await device.waitForWebView()).browserContextId;
       const browserSession = await device.browser.newBrowserCDPSession();
@@ -108,25 +114,31 @@ describe('the web view under hostile pages', () => {
     });
   });
 
-  it('tells the app its render process is gone and starts a new page at the entry, which the kit and the screen follow', { timeout: 60_000 }, async () => {
-    await withDevice({}, async (device) => {
-      await pageLoaded(device);
-      await device.web.click('#link-same');
-      await device.web.waitForURL('**/mobile-app/orders');
-      const lost = device.web;
-      const session = await lost.context().newCDPSession(lost);
-      const crashedAt = device.events.length;
-      void session.send('Page.crash').catch(() => undefined);
-      await device.waitForEvent('renderProcessGone');
-      await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && event.url === HOME);
-      assert.notEqual(device.web, lost);
-      assert.equal(device.web.url(), HOME);
-      // A tap on the phone screen reaches the new page.
-      const box = (await device.web.locator('#link-same').boundingBox())!;
-      await app(device).locator('[data-testid="device-web-view"]').click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });
-      await device.web.waitForURL('**/mobile-app/orders');
-    });
-  });
+  it(
+    'tells the app its render process is gone and starts a new page at the entry, which the kit and the screen follow',
+    { timeout: 60_000 },
+    async () => {
+      await withDevice({}, async (device) => {
+        await pageLoaded(device);
+        await device.web.click('#link-same');
+        await device.web.waitForURL('**/mobile-app/orders');
+        const lost = device.web;
+        const session = await lost.context().newCDPSession(lost);
+        const crashedAt = device.events.length;
+        void session.send('Page.crash').catch(() => undefined);
+        await device.waitForEvent('renderProcessGone');
+        await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && event.url === HOME);
+        assert.notEqual(device.web, lost);
+        assert.equal(device.web.url(), HOME);
+        // A tap on the phone screen reaches the new page.
+        const box = (await device.web.locator('#link-same').boundingBox())!;
+        await app(device)
+          .locator('[data-testid="device-web-view"]')
+          .click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });
+        await device.web.waitForURL('**/mobile-app/orders');
+      });
+    },
+  );
 
   it('keeps the fragment of a link, for the app and for the page load', async () => {
     await withDevice({}, async (device) => {
@@ -144,11 +156,21 @@ describe('the web view under hostile pages', () => {
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
       const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
-      await device.screen.waitForFunction(() => Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) > 0);
+      await device.screen.waitForFunction(
+        () =>
+          Number(
+            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
+          ) > 0,
+      );
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
-      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) => Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data));
+      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) =>
+        Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data),
+      );
       const expected = [0xf8, 0xf9, 0xfc, 0xff];
-      assert.ok(pixel.every((value, i) => Math.abs(value - expected[i]) <= 3), `pixel ${pixel}`);
+      assert.ok(
+        pixel.every((value, i) => Math.abs(value - expected[i]) <= 3),
+        `pixel ${pixel}`,
+      );
     });
   });
 });
@@ -161,7 +183,8 @@ describe('the web view as on a phone', () => {
       const area = app(device).locator('[data-testid="device-web-view"]');
       const input = (await device.web.locator('input[name="note"]').boundingBox())!;
       await area.click({ position: { x: input.x + input.width - 4, y: input.y + input.height / 2 } });
-      const value = (text: string) => device.web.waitForFunction((expected) => (document.querySelector('input[name="note"]') as HTMLInputElement).value === expected, text);
+      const value = (text: string) =>
+        device.web.waitForFunction((expected) => (document.querySelector('input[name="note"]') as HTMLInputElement).value === expected, text);
       const screen = await device.screen.context().newCDPSession(device.screen);
       await area.press('End');
       await screen.send('Input.insertText', { text: ' wörld' });
@@ -170,11 +193,13 @@ describe('the web view as on a phone', () => {
       await screen.send('Input.imeSetComposition', { text: 'にほん', selectionStart: 3, selectionEnd: 3 });
       await screen.send('Input.insertText', { text: '日本' });
       await value('hello wörld日本');
-      await app(device).locator('[data-testid="device-web-view-text"]').evaluate((text) => {
-        const data = new DataTransfer();
-        data.setData('text/plain', ' 😀');
-        text.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-      });
+      await app(device)
+        .locator('[data-testid="device-web-view-text"]')
+        .evaluate((text) => {
+          const data = new DataTransfer();
+          data.setData('text/plain', ' 😀');
+          text.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        });
       await value('hello wörld日本 😀');
       await area.press('Control+a');
       await area.pressSequentially('new');

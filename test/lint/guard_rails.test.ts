@@ -14,20 +14,75 @@ const ROOT = join(__dirname, '..', '..');
 
 // [what, file it is linted as, source, the rule that refuses it (null: allowed)]
 const CASES: [string, string, string, string | null][] = [
-  ['the shell\'s logic importing an Android module', 'src/features/shared/mobile_app_shell/probe.ts', "import { androidServices } from '../../../platform/android/services';\nexport const a = androidServices;", 'import/no-restricted-paths'],
-  ['the shell\'s screen importing the platform index', 'src/features/shared/mobile_app_shell/probe.tsx', "import * as platform from '../../../platform';\nexport const a = platform;", 'import/no-restricted-paths'],
-  ['the shell\'s screen importing the device realisation', 'src/features/shared/probe.tsx', "import * as device from '../../platform/device/services';\nexport const a = device;", 'import/no-restricted-paths'],
-  ['production code importing the fakes, types only', 'src/probe.ts', "import type { Call } from './platform/testing/fake_services';\nexport const a: Call[] = [];", 'import/no-restricted-paths'],
-  ['a test importing the fakes', 'src/probe.test.ts', "import { FakeServices } from './platform/testing/fake_services';\nexport const a = FakeServices;", null],
-  ['the platform importing a feature', 'src/platform/probe.ts', "import { mobileAppEntry } from '../features/shared/mobile_app_config';\nexport const a = mobileAppEntry;", 'import/no-restricted-paths'],
+  [
+    "the shell's logic importing an Android module",
+    'src/features/shared/mobile_app_shell/probe.ts',
+    "import { androidServices } from '../../../platform/android/services';\nexport const a = androidServices;",
+    'import/no-restricted-paths',
+  ],
+  [
+    "the shell's screen importing the platform index",
+    'src/features/shared/mobile_app_shell/probe.tsx',
+    "import * as platform from '../../../platform';\nexport const a = platform;",
+    'import/no-restricted-paths',
+  ],
+  [
+    "the shell's screen importing the device realisation",
+    'src/features/shared/probe.tsx',
+    "import * as device from '../../platform/device/services';\nexport const a = device;",
+    'import/no-restricted-paths',
+  ],
+  [
+    'production code importing the fakes, types only',
+    'src/probe.ts',
+    "import type { Call } from './platform/testing/fake_services';\nexport const a: Call[] = [];",
+    'import/no-restricted-paths',
+  ],
+  [
+    'a test importing the fakes',
+    'src/probe.test.ts',
+    "import { FakeServices } from './platform/testing/fake_services';\nexport const a = FakeServices;",
+    null,
+  ],
+  [
+    'the platform importing a feature',
+    'src/platform/probe.ts',
+    "import { mobileAppEntry } from '../features/shared/mobile_app_config';\nexport const a = mobileAppEntry;",
+    'import/no-restricted-paths',
+  ],
   ['a realisation importing the root', 'src/platform/device/probe.ts', "import '../../main';", 'import/no-restricted-paths'],
-  ['the screen importing a native module dynamically', 'src/features/shared/mobile_app_shell/probe.tsx', "export const a = import('expo-location');", 'no-restricted-syntax'],
-  ['the screen requiring a native module', 'src/features/shared/probe.tsx', "export const a = require('react-native-webview');", 'no-restricted-syntax'],
+  [
+    'the screen importing a native module dynamically',
+    'src/features/shared/mobile_app_shell/probe.tsx',
+    "export const a = import('expo-location');",
+    'no-restricted-syntax',
+  ],
+  [
+    'the screen requiring a native module',
+    'src/features/shared/probe.tsx',
+    "export const a = require('react-native-webview');",
+    'no-restricted-syntax',
+  ],
   ['an import of a computed name', 'src/main_probe.ts', "const name = 'expo-location';\nexport const a = import(name);", 'no-restricted-syntax'],
-  ['a new logic file of the features importing React', 'src/features/shared/probe.ts', "import { useState } from 'react';\nexport const a = useState;", 'no-restricted-imports'],
+  [
+    'a new logic file of the features importing React',
+    'src/features/shared/probe.ts',
+    "import { useState } from 'react';\nexport const a = useState;",
+    'no-restricted-imports',
+  ],
   ['the core importing React Native dynamically', 'src/core/probe.ts', "export const a = import('react-native');", 'no-restricted-syntax'],
-  ['the Android realisation importing a native module', 'src/platform/android/probe.ts', "import * as Location from 'expo-location';\nexport const a = Location;", null],
-  ['the screen importing React and the services context', 'src/features/shared/mobile_app_shell/probe.tsx', "import { useState } from 'react';\nimport { useServices } from '../../../platform/services_context';\nexport const a = [useState, useServices];", null],
+  [
+    'the Android realisation importing a native module',
+    'src/platform/android/probe.ts',
+    "import * as Location from 'expo-location';\nexport const a = Location;",
+    null,
+  ],
+  [
+    'the screen importing React and the services context',
+    'src/features/shared/mobile_app_shell/probe.tsx',
+    "import { useState } from 'react';\nimport { useServices } from '../../../platform/services_context';\nexport const a = [useState, useServices];",
+    null,
+  ],
 ];
 
 describe('the layering rules', () => {
@@ -51,7 +106,11 @@ describe('the cycle check', () => {
       writeFileSync(join(dir, 'index.web.ts'), "import { connection } from './connection';\nexport const platform = connection;\n");
       writeFileSync(join(dir, 'connection.ts'), "import { platform } from './index';\nexport const connection = platform;\n");
       const cruise = (config: string) =>
-        spawnSync(process.execPath, [join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'), '--config', config, '--output-type', 'err', dir], { cwd: ROOT, encoding: 'utf8' });
+        spawnSync(
+          process.execPath,
+          [join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'), '--config', config, '--output-type', 'err', dir],
+          { cwd: ROOT, encoding: 'utf8' },
+        );
       const android = cruise('.dependency-cruiser.cjs');
       const web = cruise('.dependency-cruiser.web.cjs');
       assert.equal(android.status, 0, android.stdout + android.stderr);

@@ -139,7 +139,7 @@ export const SCENARIOS: readonly Scenario[] = [
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
   },
   {
-    name: 'a form posted to the app\'s own site loads without being offered',
+    name: "a form posted to the app's own site loads without being offered",
     steps: [{ postForm: '/mobile-app/form' }],
     expect: outcome('/mobile-app/form'),
   },

@@ -2,7 +2,10 @@
 /* global VarnolaDownloads */
 (function () {
   const $ = (id) => document.getElementById(id);
-  const say = (id, text) => { const out = $(id); if (out) out.textContent = text; };
+  const say = (id, text) => {
+    const out = $(id);
+    if (out) out.textContent = text;
+  };
 
   // Back: the app asks window.varnolaBack first.
   window.installBackHook = function (answer) {
@@ -17,27 +20,39 @@
     };
   };
   const hookSwitch = $('hook-switch');
-  if (hookSwitch) hookSwitch.addEventListener('change', () => {
-    if (hookSwitch.checked) window.installBackHook('true'); else delete window.varnolaBack;
-  });
+  if (hookSwitch)
+    hookSwitch.addEventListener('change', () => {
+      if (hookSwitch.checked) window.installBackHook('true');
+      else delete window.varnolaBack;
+    });
 
   // Documents through the app's download channel.
-  const toBase64 = (blob) => new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
+  const toBase64 = (blob) =>
+    new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result).slice(String(reader.result).indexOf(',') + 1));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsDataURL(blob);
+    });
   const files = { invoice: 'invoice.pdf', largest: 'largest.pdf', 'too-large': 'too-large.pdf', png: 'picture.png' };
-  document.querySelectorAll('[data-pdf]').forEach((button) => button.addEventListener('click', async () => {
-    if (!window.VarnolaDownloads) { say('pdf-status', 'Downloads need the Varnola app.'); return; }
-    const kind = button.dataset.pdf;
-    if (kind === 'broken') { VarnolaDownloads.postMessage('{"base64": '); say('pdf-status', 'Sent a broken message'); return; }
-    const response = await fetch('/mobile-app/files/' + files[kind]);
-    const base64 = await toBase64(await response.blob());
-    VarnolaDownloads.postMessage(JSON.stringify({ base64, filename: button.dataset.name }));
-    say('pdf-status', 'Sent ' + JSON.stringify(button.dataset.name));
-  }));
+  document.querySelectorAll('[data-pdf]').forEach((button) =>
+    button.addEventListener('click', async () => {
+      if (!window.VarnolaDownloads) {
+        say('pdf-status', 'Downloads need the Varnola app.');
+        return;
+      }
+      const kind = button.dataset.pdf;
+      if (kind === 'broken') {
+        VarnolaDownloads.postMessage('{"base64": ');
+        say('pdf-status', 'Sent a broken message');
+        return;
+      }
+      const response = await fetch('/mobile-app/files/' + files[kind]);
+      const base64 = await toBase64(await response.blob());
+      VarnolaDownloads.postMessage(JSON.stringify({ base64, filename: button.dataset.name }));
+      say('pdf-status', 'Sent ' + JSON.stringify(button.dataset.name));
+    }),
+  );
 
   // Location.
   const locate = (buttonId, outputId) => {
@@ -70,9 +85,16 @@
   });
 
   // Script navigations.
-  const on = (id, handler) => { const element = $(id); if (element) element.addEventListener('click', handler); };
-  on('script-nav', () => { location.href = '/mobile-app/orders'; });
-  on('window-open', () => { window.open('https://partner.example/opened', '_blank'); });
+  const on = (id, handler) => {
+    const element = $(id);
+    if (element) element.addEventListener('click', handler);
+  };
+  on('script-nav', () => {
+    location.href = '/mobile-app/orders';
+  });
+  on('window-open', () => {
+    window.open('https://partner.example/opened', '_blank');
+  });
 
   // Service switches.
   const setState = (change) => fetch('/__demo/state', { method: 'POST', body: JSON.stringify(change) });

@@ -15,7 +15,20 @@ function chord(event: { key: string; ctrlKey: boolean; altKey: boolean; metaKey:
   return [...modifiers.filter(Boolean), event.key].join('+');
 }
 
-const SPECIAL_KEYS = new Set(['Enter', 'Backspace', 'Tab', 'Delete', 'ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+const SPECIAL_KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Tab',
+  'Delete',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Home',
+  'End',
+  'PageUp',
+  'PageDown',
+]);
 
 export function DeviceWebView({ controller }: WebViewProps) {
   const webView = controller as DeviceWebViewController;
@@ -36,16 +49,19 @@ export function DeviceWebView({ controller }: WebViewProps) {
     const context = surface.getContext('2d');
     let drawing = Promise.resolve();
     const draw = (frame: Blob) => {
-      drawing = drawing.then(async () => {
-        const bitmap = await createImageBitmap(frame);
-        const ratio = window.devicePixelRatio || 1;
-        const { width, height } = element.getBoundingClientRect();
-        if (surface.width !== Math.round(width * ratio)) surface.width = Math.round(width * ratio);
-        if (surface.height !== Math.round(height * ratio)) surface.height = Math.round(height * ratio);
-        context?.drawImage(bitmap, 0, 0, surface.width, surface.height);
-        bitmap.close();
-        element.dataset.frames = String(Number(element.dataset.frames ?? 0) + 1);
-      }, () => undefined);
+      drawing = drawing.then(
+        async () => {
+          const bitmap = await createImageBitmap(frame);
+          const ratio = window.devicePixelRatio || 1;
+          const { width, height } = element.getBoundingClientRect();
+          if (surface.width !== Math.round(width * ratio)) surface.width = Math.round(width * ratio);
+          if (surface.height !== Math.round(height * ratio)) surface.height = Math.round(height * ratio);
+          context?.drawImage(bitmap, 0, 0, surface.width, surface.height);
+          bitmap.close();
+          element.dataset.frames = String(Number(element.dataset.frames ?? 0) + 1);
+        },
+        () => undefined,
+      );
     };
     const { width, height } = element.getBoundingClientRect();
     webView.attach({ width: Math.round(width), height: Math.round(height) }, draw);
@@ -98,7 +114,18 @@ export function DeviceWebView({ controller }: WebViewProps) {
           autoCapitalize="off"
           autoComplete="off"
           spellCheck={false}
-          style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: 1,
+            height: 1,
+            opacity: 0,
+            border: 0,
+            padding: 0,
+            resize: 'none',
+            pointerEvents: 'none',
+          }}
           onInput={(event) => {
             if ((event.nativeEvent as InputEvent).isComposing) return; // sent whole at the composition's end
             const text = event.currentTarget.value;

@@ -3,13 +3,7 @@
 // made before the view is on screen wait, in order, until it is attached, so
 // a controller that never reaches the screen never opens a page.
 import type { Url } from '../../core/url';
-import type {
-  ChannelHandler,
-  FileChooserParams,
-  GeolocationAnswer,
-  NavigationDelegate,
-  WebViewController,
-} from '../types';
+import type { ChannelHandler, FileChooserParams, GeolocationAnswer, NavigationDelegate, WebViewController } from '../types';
 import type { DeviceConnection } from './connection';
 import { rememberChannelMessage } from './saved_documents';
 import type { ChannelMessage, Size, WebViewInput } from './protocol';

@@ -1,12 +1,6 @@
 import { Url } from '../../../core/url';
 import { FakeServices } from '../../../platform/testing/fake_services';
-import {
-  _MobileAppShellState,
-  BACK_HOOK_EXPRESSION,
-  CONNECTION_ERROR_TEXT,
-  SAVE_FAILED_TEXT,
-  SERVICE_ERROR_TEXT,
-} from './mobile_app_shell_state';
+import { _MobileAppShellState, BACK_HOOK_EXPRESSION, CONNECTION_ERROR_TEXT, SAVE_FAILED_TEXT, SERVICE_ERROR_TEXT } from './mobile_app_shell_state';
 
 const ENTRY = 'https://app.varnola.example/mobile-app?role=merchant';
 const APP_ORIGIN = 'https://app.varnola.example';
@@ -198,10 +192,7 @@ describe('PDF downloads', () => {
     const { services, controller } = setUpShell();
     send(controller, JSON.stringify({ base64: PDF_BASE64, filename: 'Invoice 2024/05.pdf' }));
     await flush();
-    expect(services.calls.find((c) => c.op === 'savePdfDocument')?.args).toEqual([
-      { base64: PDF_BASE64, byteLength: 15 },
-      'Invoice_2024_05.pdf',
-    ]);
+    expect(services.calls.find((c) => c.op === 'savePdfDocument')?.args).toEqual([{ base64: PDF_BASE64, byteLength: 15 }, 'Invoice_2024_05.pdf']);
     expect(services.transientMessages).toEqual([]);
   });
 
@@ -287,7 +278,11 @@ describe('file chooser', () => {
   it.each([
     ['a local photo', { name: 'a b.jpg', location: 'file:///data/cache/a%20b.jpg' }, ['file:///data/cache/a%20b.jpg']],
     ['nothing (cancelled)', null, []],
-    ['a document handle only', { name: 'x.jpg', location: 'content://media/external/images/1', documentHandle: 'content://media/external/images/1' }, []],
+    [
+      'a document handle only',
+      { name: 'x.jpg', location: 'content://media/external/images/1', documentHandle: 'content://media/external/images/1' },
+      [],
+    ],
   ])('answers %s', async (_, picked, answer) => {
     const { services, controller } = setUpShell();
     services.pickScript = () => (picked ? { ...picked, location: Url.parse(picked.location) } : null);

@@ -1,12 +1,5 @@
 import { Buffer } from 'buffer';
-import {
-  checkParsedPdfMessage,
-  checkPdfMessage,
-  cleanPdfFileName,
-  MAX_DOCUMENT_BYTES,
-  MAX_MESSAGE_LENGTH,
-  PdfMessageError,
-} from './pdf_message';
+import { checkParsedPdfMessage, checkPdfMessage, cleanPdfFileName, MAX_DOCUMENT_BYTES, MAX_MESSAGE_LENGTH, PdfMessageError } from './pdf_message';
 import { PDF_MESSAGE_CASES, pdfBase64 } from './pdf_message_cases';
 
 function pdfBytes(size: number): Buffer {

@@ -34,7 +34,7 @@ export const PDF_MESSAGE_CASES: readonly PdfMessageCase[] = [
   ['valid, long', message(long), 'saved'],
   ['long, "==" ending the first piece', flaw(65_534, '=='), 'malformed'],
   ['long, "=" ending the first piece', flaw(65_535, '='), 'malformed'],
-  ['long, four spaces across the first piece\'s end', flaw(65_534, '    '), 'malformed'],
+  ["long, four spaces across the first piece's end", flaw(65_534, '    '), 'malformed'],
   ['long, a space in the second piece', flaw(70_001, ' '), 'malformed'],
   ['long, an escaped newline in the second piece', flaw(70_001, '\n'), 'malformed'],
   ['long, a bad character in the last piece', flaw(199_990, '*'), 'malformed'],
