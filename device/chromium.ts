@@ -52,10 +52,14 @@ export function ensureChromium(log: (line: string) => void = (line) => console.e
   const found = findChromium();
   if (found) return found;
   if (isRoot() && onPath('apt-get')) {
-    log('Chromium was not found; installing Debian\'s "chromium" package (apt-get update && apt-get install -y chromium)…');
+    // The headless shell comes along: the web views run in it (see findHeadlessShell).
+    log(
+      'Chromium was not found; installing Debian\'s "chromium" and "chromium-headless-shell" packages ' +
+        '(apt-get update && apt-get install -y --no-remove chromium chromium-headless-shell)…',
+    );
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update'], { stdio: ['ignore', 'ignore', 'inherit'], env });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env });
+    execFileSync('apt-get', ['install', '-y', '--no-remove', 'chromium', 'chromium-headless-shell'], { stdio: ['ignore', 'ignore', 'inherit'], env });
     const installed = findChromium();
     if (installed) return installed;
   }
