@@ -59,6 +59,11 @@ async function outcomeOf<T>(run: () => Promise<T>, record: (outcome: Outcome<T>)
   }
 }
 
+/** Asks the app and records its answer, or null when it gave none. */
+function answered<T>(ask: () => Promise<T>, record: (answer: T | null) => void): Promise<T> {
+  return outcomeOf(ask, (outcome) => record('result' in outcome ? outcome.result : null));
+}
+
 export class AppWebViews {
   private readonly views = new Map<number, Promise<ChromiumWebView>>();
   private readonly contexts: BrowserContext[] = [];
@@ -119,16 +124,6 @@ export class AppWebViews {
     const app = this.of.app;
     // Messages of the web view's frames whose first pieces went to the app, by the web view's number of them.
     const begun = new Map<number, { id: number; handled: Promise<void> }>();
-    const answered = async <T>(ask: () => Promise<T>, record: (answer: T | null) => void): Promise<T> => {
-      try {
-        const answer = await ask();
-        record(answer);
-        return answer;
-      } catch (error) {
-        record(null);
-        throw error;
-      }
-    };
     return {
       request: (op, args) => {
         switch (op) {
