@@ -150,7 +150,7 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
 }
 
 /** The folders and ports the options name are usable; throws UsageError otherwise. */
-export async function checkEnvironment(options: CliOptions): Promise<void> {
+async function checkEnvironment(options: CliOptions): Promise<void> {
   try {
     mkdirSync(options.downloadsDir, { recursive: true });
     accessSync(options.downloadsDir, constants.W_OK);

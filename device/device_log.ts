@@ -51,7 +51,7 @@ function oneLine(text: string, max = 500): string {
 type ChannelCheck = { verdict: string } | { fileName: string };
 
 /** What the app does with a message of the download channel, by its own rules. */
-export function checkDownloadMessage(entry: Url, text: string, senderOrigin: string): ChannelCheck {
+function checkDownloadMessage(entry: Url, text: string, senderOrigin: string): ChannelCheck {
   const sender = Url.tryParse(senderOrigin);
   if (sender === null || !isAppOrigin(entry, sender)) return { verdict: `ignored: other origin (${senderOrigin})` };
   if (text.length > MAX_MESSAGE_LENGTH)

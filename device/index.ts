@@ -23,7 +23,7 @@ import { WebViewOpenedAhead } from './web_view/opened_ahead';
 export type { DeviceEvent, DeviceEventOf, DeviceEventType, Outcome } from './events';
 
 /** The message every wait of a device fails with once its browser is gone. */
-export const CHROMIUM_EXITED = 'Chromium exited';
+const CHROMIUM_EXITED = 'Chromium exited';
 export { DEMO_ENTRY_URL } from './demo/demo_service';
 
 export const SAMPLE_IMAGES_DIR = join(__dirname, 'sample_images');

@@ -26,10 +26,10 @@ export interface SystemOptions {
 }
 
 /** The longest file name, in bytes, that Linux and macOS file systems take. */
-export const MAX_FILE_NAME_BYTES = 255;
+const MAX_FILE_NAME_BYTES = 255;
 
 /** stem + suffix + extension, the stem shortened (never inside a character) to fit the file system. */
-export function fitName(stem: string, suffix: string, extension: string): string {
+function fitName(stem: string, suffix: string, extension: string): string {
   if (Buffer.byteLength(suffix + extension) > MAX_FILE_NAME_BYTES / 2) return fitName(stem + extension, suffix, '');
   const room = MAX_FILE_NAME_BYTES - Buffer.byteLength(suffix + extension);
   let kept = '';

@@ -12,7 +12,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 export const DEMO_APP_HOST = 'app.varnola.test';
 export const DEMO_PARTNER_HOST = 'maps.partner.test';
 export const DEMO_ENTRY_URL = `http://${DEMO_APP_HOST}/mobile-app`;
-export const LARGEST_PDF_BYTES = 15 * 1024 * 1024;
+const LARGEST_PDF_BYTES = 15 * 1024 * 1024;
 
 export interface DemoState {
   offline: boolean;
@@ -242,7 +242,7 @@ function serveStatic(dir: string, path: string, response: ServerResponse): void 
 }
 
 /** Redirects per navigation: Chromium follows at most 20 (the 21st request fails). */
-export const REDIRECTS_PER_NAVIGATION = 19;
+const REDIRECTS_PER_NAVIGATION = 19;
 
 /**
  * /mobile-app/chain/N: N document requests in a row. HTTP redirects while
