@@ -29,3 +29,12 @@ export function eventsOf<T extends DeviceEventType>(device: Device, type: T): De
 export function settled(device: Device): Promise<void> {
   return device.settled();
 }
+
+/** Waits until the phone screen has drawn at least one frame of the web content. */
+export async function webViewDrawn(device: Device): Promise<void> {
+  await device.screen.waitForFunction(
+    () =>
+      Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) >
+      0,
+  );
+}

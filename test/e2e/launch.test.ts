@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { app, eventsOf, pageLoaded, withDevice } from './kit';
+import { app, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
 
 describe('the app shows the web app', () => {
   it('loads the entry URL with its role, with the loading bar from the first frame and white bars', async () => {
@@ -52,12 +52,7 @@ describe('the app shows the web app', () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       const area = app(device).locator('[data-testid="device-web-view"]');
-      await device.screen.waitForFunction(
-        () =>
-          Number(
-            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
-          ) > 0,
-      );
+      await webViewDrawn(device);
       const box = await device.web.locator('#link-same').boundingBox();
       assert.ok(box);
       await area.click({ position: { x: box.x + box.width / 2, y: box.y + box.height / 2 } });

@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Device } from '../../device/index';
-import { app, eventsOf, pageLoaded, withDevice } from './kit';
+import { app, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 
@@ -103,12 +103,7 @@ describe('the phone screen', () => {
       const scale = phone.width / 412;
       const area = (await app(device).getByTestId('device-web-view').boundingBox())!;
       const link = (await device.web.locator('#link-same').boundingBox())!;
-      await device.screen.waitForFunction(
-        () =>
-          Number(
-            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
-          ) > 0,
-      );
+      await webViewDrawn(device);
       await device.screen.mouse.click(area.x + (link.x + link.width / 2) * scale, area.y + (link.y + link.height / 2) * scale);
       await pageLoaded(device, (url) => url.endsWith('/mobile-app/orders'));
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../../device/index';
-import { app, eventsOf, pageLoaded, settled, withDevice } from './kit';
+import { app, eventsOf, pageLoaded, settled, webViewDrawn, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 
@@ -156,12 +156,7 @@ describe('the web view under hostile pages', () => {
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
       const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
-      await device.screen.waitForFunction(
-        () =>
-          Number(
-            document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0,
-          ) > 0,
-      );
+      await webViewDrawn(device);
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
       const pixel = await canvas.evaluate((surface: HTMLCanvasElement) =>
         Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data),
