@@ -3,14 +3,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { transformSync } from '@babel/core';
-import { buildSync } from 'esbuild';
 import { launchChromium } from '../device/chromium';
+import { bundleEntry, bundleEntryForHermes, HERMES, ROOT } from './bundle';
 import { runDeviceBenchmarks } from './device_bench';
 import { runUrlBenchmark, runUrlBenchmarkOnHermes } from './url_bench';
 
-const ROOT = join(__dirname, '..');
-const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
 const MiB = 1024 * 1024;
 
 interface DownloadResult {
@@ -78,33 +75,23 @@ async function peakRss(command: string, args: string[]): Promise<number> {
   return peak;
 }
 
-function hermesBundle(work: string, mode: string): string {
-  const bundled = buildSync({
-    entryPoints: [join(__dirname, 'hermes_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2016', // async functions become generators, which this Hermes runs
-    logLevel: 'error',
-    alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
-  }).outputFiles[0].text;
-  // This Hermes has no classes: lower them, as Metro's Babel preset does for the app.
-  const lowered = transformSync(bundled, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })!.code!;
+function hermesBundle(work: string, code: string, mode: string): string {
   const file = join(work, `download-${mode}.js`);
-  writeFileSync(file, `var VARNOLA_BENCH_MODE = ${JSON.stringify(mode)};\n${lowered}`);
+  writeFileSync(file, `var VARNOLA_BENCH_MODE = ${JSON.stringify(mode)};\n${code}`);
   return file;
 }
 
 async function hermesDownload(): Promise<DownloadResult> {
   const work = mkdtempSync(join(tmpdir(), 'varnola-bench-'));
   try {
+    const code = bundleEntryForHermes('hermes_entry.ts');
     const flags = ['-Xes6-promise', '-gc-max-heap=1G'];
-    const output = String(execFileSync(HERMES, [...flags, hermesBundle(work, 'time')], { maxBuffer: 1 << 20 }));
+    const output = String(execFileSync(HERMES, [...flags, hermesBundle(work, code, 'time')], { maxBuffer: 1 << 20 }));
     const result = JSON.parse(output.trim().split('\n').pop()!) as DownloadResult;
     if (process.platform === 'linux') {
-      const baseline = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-baseline')]);
-      const handler = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-handler')]);
-      const parse = await peakRss(HERMES, [...flags, hermesBundle(work, 'memory-parse')]);
+      const baseline = await peakRss(HERMES, [...flags, hermesBundle(work, code, 'memory-baseline')]);
+      const handler = await peakRss(HERMES, [...flags, hermesBundle(work, code, 'memory-handler')]);
+      const parse = await peakRss(HERMES, [...flags, hermesBundle(work, code, 'memory-parse')]);
       result.peakExtraBytes = Math.max(0, handler - baseline);
       result.parseExtraBytes = Math.max(0, parse - baseline);
     }
@@ -115,14 +102,7 @@ async function hermesDownload(): Promise<DownloadResult> {
 }
 
 async function chromiumDownload(): Promise<DownloadResult> {
-  const bundle = buildSync({
-    entryPoints: [join(__dirname, 'chromium_entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    logLevel: 'error',
-    alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
-  }).outputFiles[0].text;
+  const bundle = bundleEntry('chromium_entry.ts');
   const browser = await launchChromium({ headless: true, extraArgs: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
   try {
     const page = await browser.newPage();

@@ -5,12 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { transformSync } from '@babel/core';
-import { buildSync } from 'esbuild';
+import { bundleEntryForHermes, HERMES } from './bundle';
 import { CANDIDATES, ENTRY_SETTING, interleavedRounds, oursOnMix, splitOnMix, type OriginTest, type RoundsResult } from './url_case';
 
-const ROOT = join(__dirname, '..');
-const HERMES = join(ROOT, 'node_modules', 'hermes-engine-cli', process.platform === 'darwin' ? 'osx-bin' : 'linux64-bin', 'hermes');
 // The app ships bytecode compiled with optimisation on, as a release build does.
 const HERMES_OPTIMISE = '-O';
 const ROUNDS = 15;
@@ -52,16 +49,7 @@ export function runUrlBenchmark(): string[] {
 export function runUrlBenchmarkOnHermes(): string[] {
   const work = mkdtempSync(join(tmpdir(), 'varnola-url-bench-'));
   try {
-    const bundled = buildSync({
-      entryPoints: [join(__dirname, 'url_hermes_entry.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      target: 'es2016',
-      logLevel: 'error',
-      alias: { 'varnola-build-settings': join(ROOT, 'src', 'build_settings.defaults.ts') },
-    }).outputFiles[0].text;
-    const lowered = transformSync(bundled, { babelrc: false, configFile: false, plugins: ['@babel/plugin-transform-classes'] })!.code!;
+    const lowered = bundleEntryForHermes('url_hermes_entry.ts');
     const file = join(work, 'url.js');
     writeFileSync(file, `var VARNOLA_URL_ROUNDS = ${ROUNDS}, VARNOLA_URL_PASSES = ${PASSES / 5};\n${lowered}`);
     const output = String(execFileSync(HERMES, [HERMES_OPTIMISE, file], { maxBuffer: 1 << 20 }));
