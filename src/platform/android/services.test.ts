@@ -80,7 +80,7 @@ describe('saving a PDF', () => {
   });
 
   it.each([
-    ['a cancelled dialog resolves with none', () => mockSaveDocuments.mockRejectedValue(Object.assign(new Error('The user canceled the document picker'), { code: 'OPERATION_CANCELED' })), null],
+    ['a cancelled dialog resolves with none', () => mockSaveDocuments.mockRejectedValue(Object.assign(new Error('user canceled the document picker'), { code: 'OPERATION_CANCELED' })), null],
     ['a failed copy fails', () => mockSaveDocuments.mockResolvedValue([{ uri: '', name: null, error: 'no space' }]), 'no space'],
     [
       'a failed write fails',
