@@ -24,8 +24,8 @@ const TYPES: Record<string, string> = {
 
 export interface DeviceServerOptions {
   readonly port: number;
-  /** The app's web build; a function when it may change while the server runs. */
-  readonly appBuildDir: string | (() => string);
+  /** The app's web build, asked for each request: it may change while the server runs. */
+  readonly appBuildDir: () => string;
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
   readonly onApp: (socket: WebSocket) => void;
@@ -65,7 +65,7 @@ export interface DeviceServer {
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
   const serve = (request: IncomingMessage, response: ServerResponse): void => {
-    const appBuildDir = typeof options.appBuildDir === 'function' ? options.appBuildDir() : options.appBuildDir;
+    const appBuildDir = options.appBuildDir();
     const path = requestPath(request);
     if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
