@@ -81,7 +81,11 @@ describe('saving a PDF', () => {
 
   it.each([
     ['a cancelled dialog resolves with none', () => mockSaveDocuments.mockRejectedValue(Object.assign(new Error('user canceled the document picker'), { code: 'OPERATION_CANCELED' })), null],
-    ['a failed copy fails', () => mockSaveDocuments.mockResolvedValue([{ uri: '', name: null, error: 'no space' }]), 'no space'],
+    [
+      'a failed copy fails',
+      () => mockSaveDocuments.mockResolvedValue([{ uri: 'content://downloads/a.pdf', name: 'a.pdf', error: 'No output stream found for destination file' }]),
+      'No output stream found for destination file',
+    ],
     [
       'a failed write fails',
       () =>
