@@ -14,6 +14,7 @@ import { AppWebViews, type WebViewSettings } from './web_views';
 
 export class AppSession {
   private readonly peer: Peer<Remote<AppOperations>>;
+  private readonly app: Remote<AppOperations>;
   private readonly messages = new ChannelMessages();
   private readonly webViews: AppWebViews;
   private closed = false;
@@ -61,12 +62,12 @@ export class AppSession {
       },
       APP_EVENTS,
     );
+    this.app = this.counted(this.peer.remote);
     socket.on('close', () => void this.close());
   }
 
   /** The app's operations, each call counted until it is answered. */
-  private get app(): Remote<AppOperations> {
-    const remote = this.peer.remote;
+  private counted(remote: Remote<AppOperations>): Remote<AppOperations> {
     return new Proxy(remote, {
       get:
         (target, op: keyof AppOperations) =>
