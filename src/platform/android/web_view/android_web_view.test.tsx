@@ -227,11 +227,18 @@ describe('navigation requests', () => {
   });
 
   it('sends new windows through the policy and opens allowed ones in the same web view', async () => {
-    const { fire } = await mounted((url) => (url.includes('app.example') ? 'navigate' : Promise.resolve('prevent')));
-    fire('onOpenWindow', { nativeEvent: { targetUrl: 'https://partner.example/' } });
-    fire('onOpenWindow', { nativeEvent: { targetUrl: 'https://app.example/popup' } });
+    const decisions: Record<string, NavigationDecision | Promise<NavigationDecision>> = {
+      'https://partner.example/': Promise.resolve('prevent'),
+      'https://app.example/popup': 'navigate',
+      'https://app.example/later': Promise.resolve('navigate'),
+    };
+    const { fire } = await mounted((url) => decisions[url]);
+    for (const targetUrl of Object.keys(decisions)) fire('onOpenWindow', { nativeEvent: { targetUrl } });
     await flush();
-    expect(mockCommands).toEqual([['injectJavaScript', [`${PREFIX}load\u0001https://app.example/popup`]]]);
+    expect(mockCommands).toEqual([
+      ['injectJavaScript', [`${PREFIX}load\u0001https://app.example/popup`]],
+      ['injectJavaScript', [`${PREFIX}load\u0001https://app.example/later`]],
+    ]);
   });
 });
 
