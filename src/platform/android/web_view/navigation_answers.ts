@@ -20,18 +20,20 @@ export class NavigationAnswers {
   constructor(private readonly load: (url: string) => void) {}
 
   answer(request: NavigationRequestFields): boolean {
-    if (request.isTopFrame === false) return true;
-    const decision = this.decide(request.url);
-    if (decision === 'navigate') return true;
-    if (decision !== 'prevent' && decision !== null) this.loadWhenAllowed(request.url, decision);
-    return false;
+    return request.isTopFrame === false || this.allowedNow(request.url);
   }
 
   /** A new window (target=_blank, window.open): the same policy, opened in this web view. */
   openWindow(url: string): void {
+    if (this.allowedNow(url)) this.load(url);
+  }
+
+  /** Whether the decision is "navigate" at once; a pending one loads the URL later if it turns out so. */
+  private allowedNow(url: string): boolean {
     const decision = this.decide(url);
-    if (decision === 'navigate') this.load(url);
-    else if (decision !== 'prevent' && decision !== null) this.loadWhenAllowed(url, decision);
+    if (decision === 'navigate') return true;
+    if (decision !== 'prevent' && decision !== null) this.loadWhenAllowed(url, decision);
+    return false;
   }
 
   private decide(url: string): NavigationDecision | Promise<NavigationDecision> | null {
