@@ -11,7 +11,7 @@
 //  - Answers to prompts and choosers go through two module methods.
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
-export const NATIVE_PREFIX = '\u0001varnola:';
+const NATIVE_PREFIX = '\u0001varnola:';
 const SEPARATOR = '\u0001';
 
 interface VarnolaWebViewModule extends TurboModule {

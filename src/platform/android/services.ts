@@ -30,7 +30,7 @@ let storeDirectory: string | null = null;
  * coarse-only grant is still a grant) and `canAskAgain` false once the user
  * refused for good.
  */
-export function locationState(foreground: Location.LocationPermissionResponse): LocationPermissionState {
+function locationState(foreground: Location.LocationPermissionResponse): LocationPermissionState {
   if (foreground.granted) return 'grantedWhileInUse';
   return foreground.canAskAgain ? 'denied' : 'permanentlyDenied';
 }
@@ -39,7 +39,7 @@ function fileSystemPath(uri: string): string {
   return uri.startsWith('file://') ? Url.parse(uri).toFilePath() : uri;
 }
 
-export async function savePdfWithDialog(document: PdfDocument, fileName: string): Promise<string | null> {
+async function savePdfWithDialog(document: PdfDocument, fileName: string): Promise<string | null> {
   // The save dialog copies from a file, so the document goes to a cache file
   // first, straight from Base64: the bytes are decoded once, in native code.
   // `writeAsStringAsync` is an asynchronous module function: the JavaScript
