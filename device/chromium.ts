@@ -20,29 +20,30 @@ function onPath(name: string): string | null {
   return null;
 }
 
-export function findChromium(): string | null {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
-    return configured;
-  }
-  for (const candidate of CANDIDATES) {
+/** The first candidate that exists: an absolute path as it is, a bare name on PATH. */
+function firstFound(candidates: readonly string[]): string | null {
+  for (const candidate of candidates) {
     const found = candidate.startsWith('/') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
     if (found) return found;
   }
   return null;
 }
 
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points to ${configured}, which does not exist`);
+    return configured;
+  }
+  return firstFound(CANDIDATES);
+}
+
 const HEADLESS_SHELL_CANDIDATES = ['/usr/lib/chromium/chromium-headless-shell', 'chromium-headless-shell'];
 
 /** Chromium's headless shell, unless FULL_CHROMIUM=1 or CHROMIUM_PATH asks for a particular browser. */
-export function findHeadlessShell(): string | null {
+function findHeadlessShell(): string | null {
   if (process.env.FULL_CHROMIUM === '1' || process.env.CHROMIUM_PATH) return null;
-  for (const candidate of HEADLESS_SHELL_CANDIDATES) {
-    const found = candidate.startsWith('/') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
-    if (found) return found;
-  }
-  return null;
+  return firstFound(HEADLESS_SHELL_CANDIDATES);
 }
 
 const isRoot = () => process.getuid?.() === 0;
