@@ -1,4 +1,3 @@
 // A web view of the device, one module per concern in this folder.
 export { ChromiumWebView } from './chromium_web_view';
-export { ANDROID_USER_AGENT, WEB_VIEW_SCALE, frameOrigin, type WebViewClient } from './client';
-export { serialiseEvaluation } from './evaluation';
+export { ANDROID_USER_AGENT, WEB_VIEW_SCALE, type WebViewClient } from './client';
