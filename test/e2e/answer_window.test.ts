@@ -1,5 +1,6 @@
 // The web view on its own, with the app replaced by scripted answers to its
-// navigation requests: what a late answer does.
+// navigation requests: what a late answer does, and what the app's
+// evaluations hand back.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -61,5 +62,30 @@ describe('the answer window of navigation requests', () => {
       await view.close();
       await context.close();
     }
+  });
+});
+
+describe("evaluating the app's JavaScript in the page", () => {
+  it('hands back the JSON text of the value, "null" for undefined, a throw or a non-JSON number, "{}" for a promise', async () => {
+    const context = await browser.newContext();
+    const client: WebViewClient = { request: async () => null, event: () => undefined, channel: () => undefined, frame: () => undefined };
+    const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });
+    view.loadUrl(`${base}/a`);
+    await view.page.waitForURL(`${base}/a`);
+    const cases: [expression: string, text: string][] = [
+      ['({ a: [1, "two", null], b: true })', '{"a":[1,"two",null],"b":true}'],
+      ['"say \\"hi\\""', '"say \\"hi\\""'],
+      ['document.title = "x"; undefined', 'null'],
+      ['-0', '-0'],
+      ['NaN', 'null'],
+      ['1 / 0', 'null'],
+      ['Promise.resolve(7)', '{}'],
+      ['(() => { throw new Error("no") })()', 'null'],
+      // A page's own JSON.stringify does not change what the app gets.
+      ['JSON.stringify = () => "forged"; ({ kept: 1 })', '{"kept":1}'],
+    ];
+    for (const [expression, text] of cases) assert.equal(await view.evaluate(expression), text, expression);
+    await view.close();
+    await context.close();
   });
 });
