@@ -18,7 +18,6 @@ import { LocationRequests, type DevicePosition } from './location';
 import { WebViewPage } from './web_view_page';
 
 export class ChromiumWebView {
-  browserContextId = '';
   private current!: WebViewPage;
   private readonly channels = new Set<string>();
   private entryUrl: string | null = null;
@@ -49,6 +48,11 @@ export class ChromiumWebView {
     return this.current.targetId;
   }
 
+  /** The context's, the same for every page it opens. */
+  get browserContextId(): string {
+    return this.current.browserContextId;
+  }
+
   private async init(): Promise<void> {
     const { context, client, gate } = this;
     const location = new LocationRequests(client, () => this.position);
@@ -72,7 +76,6 @@ export class ChromiumWebView {
       context.addInitScript({ content: pageInitScript() }),
     ]);
     this.current = await this.openPage();
-    this.browserContextId = this.current.browserContextId;
     gate.register(this);
     await gate.permissions.refusePagePermissions(this.browserContextId);
   }
