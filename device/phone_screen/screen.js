@@ -25,8 +25,8 @@
     );
     const phone = $('phone');
     phone.style.transform = scale < 1 ? `scale(${scale})` : '';
-    $('phone-box').style.width = `${PHONE_WIDTH * Math.min(scale, 1)}px`;
-    $('phone-box').style.height = `${PHONE_HEIGHT * Math.min(scale, 1)}px`;
+    $('phone-box').style.width = `${PHONE_WIDTH * scale}px`;
+    $('phone-box').style.height = `${PHONE_HEIGHT * scale}px`;
     document.body.dataset.scale = String(scale);
   };
   window.addEventListener('resize', fit);
