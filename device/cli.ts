@@ -1,8 +1,7 @@
 // `npm start`: the app on the device, against the demo web service unless
 // --url is given. Every option is checked before anything is built or
 // started; Ctrl-C removes what the device made (folders, servers, browsers).
-import { watch, type FSWatcher } from 'node:fs';
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
