@@ -150,6 +150,11 @@ export class DeviceLog {
           `${event.error.statusCode} ${event.error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`,
         );
       }
+      case 'downloadIgnored': {
+        const { url, suggestedFileName, mimeType } = event.download;
+        const what = [suggestedFileName, mimeType].filter((part) => part !== '').join(', ');
+        return this.line('download', `${url}${what ? ` (${what})` : ''} → not saved: only PDFs handed over through ${DOWNLOAD_CHANNEL} are saved`);
+      }
       case 'renderProcessGone':
         return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
       case 'saved':

@@ -2,7 +2,14 @@
 // call of the app, each answer of a system dialog, each request the web views
 // make of the app with the app's answer, and each web view operation the app
 // asks for with its outcome. A test narrows an event by its `type`.
-import type { FileChooserParams, GeolocationAnswer, HttpResponseError, NavigationDecision, WebResourceError } from '../src/platform/types';
+import type {
+  FileChooserParams,
+  GeolocationAnswer,
+  HttpResponseError,
+  IgnoredDownload,
+  NavigationDecision,
+  WebResourceError,
+} from '../src/platform/types';
 
 export type LocationStart = 'granted' | 'denied' | 'blocked';
 export type SaveAnswer = 'save' | 'cancel' | 'fail';
@@ -46,6 +53,8 @@ export type DeviceEvent =
   | WebViewEvent<{ readonly type: 'pageFinished'; readonly url: string }>
   | WebViewEvent<{ readonly type: 'resourceError'; readonly error: WebResourceError }>
   | WebViewEvent<{ readonly type: 'httpError'; readonly error: HttpResponseError }>
+  /** A download a page started outside the download channel; nothing was saved. */
+  | WebViewEvent<{ readonly type: 'downloadIgnored'; readonly download: IgnoredDownload }>
   /** The page's render process was lost; the web view goes on with a new page at the entry URL. */
   | WebViewEvent<{ readonly type: 'renderProcessGone'; readonly didCrash: boolean }>
   | WebViewEvent<{ readonly type: 'channelMessage'; readonly channel: string; readonly length: number; readonly origin: string }>

@@ -4,7 +4,7 @@
 // with the app's answers and the operations' outcomes.
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { AppOperations, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
-import type { FileChooserParams, HttpResponseError, NavigationDecision, WebResourceError } from '../../src/platform/types';
+import type { FileChooserParams, HttpResponseError, IgnoredDownload, NavigationDecision, WebResourceError } from '../../src/platform/types';
 import type { DeviceEvent, Outcome } from '../events';
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
@@ -200,6 +200,12 @@ export class AppWebViews {
             const error = args[0] as HttpResponseError;
             this.record({ type: op, webView: id, error });
             void app().httpError(id, error);
+            return;
+          }
+          case 'downloadIgnored': {
+            const download = args[0] as IgnoredDownload;
+            this.record({ type: op, webView: id, download });
+            void app().downloadIgnored(id, download);
             return;
           }
         }

@@ -22,6 +22,20 @@ export interface HttpResponseError {
 }
 
 /**
+ * A download a page started outside the download channel: a link with
+ * `download`, a response the server marks as an attachment, or a document the
+ * web view does not show itself (a plain PDF page). The web view never saves
+ * it; it only reports it.
+ */
+export interface IgnoredDownload {
+  readonly url: string;
+  /** As the response or the link states it; empty when unknown. */
+  readonly mimeType: string;
+  /** The file name the page or the server suggested; empty when none. */
+  readonly suggestedFileName: string;
+}
+
+/**
  * Events of page loads. `onNavigationRequest` may answer at once or later; a
  * web view that needs its answer synchronously treats a pending one as
  * "prevent" and carries out a later "navigate" by loading the URL itself. A
@@ -33,6 +47,8 @@ export interface NavigationDelegate {
   onPageFinished(url: string): void;
   onResourceError(error: WebResourceError): void;
   onHttpError(error: HttpResponseError): void;
+  /** A download the web view did not save (it saves none); reported for the record. */
+  onDownloadIgnored(download: IgnoredDownload): void;
 }
 
 export interface GeolocationAnswer {

@@ -8,6 +8,7 @@ import type {
   FileChooserParams,
   GeolocationAnswer,
   HttpResponseError,
+  IgnoredDownload,
   LocationPermissionState,
   NavigationDecision,
   SystemBarsStyle,
@@ -99,6 +100,7 @@ export type AppOperations = {
   pageFinished: { args: [webView: number, url: string]; result: void };
   resourceError: { args: [webView: number, error: WebResourceError]; result: void };
   httpError: { args: [webView: number, error: HttpResponseError]; result: void };
+  downloadIgnored: { args: [webView: number, download: IgnoredDownload]; result: void };
   channelMessage: { args: [webView: number, channel: string, message: ChannelMessage]; result: void };
   channelMessagePiece: { args: [webView: number, channel: string, piece: ChannelMessagePiece]; result: void };
   /** A message of which pieces were handed over will not be complete: the app forgets them. */
@@ -122,6 +124,7 @@ export const APP_EVENTS = [
   'pageFinished',
   'resourceError',
   'httpError',
+  'downloadIgnored',
   'channelMessage',
   'channelMessagePiece',
   'channelMessageDropped',

@@ -108,6 +108,7 @@ export class DeviceWebViewController implements WebViewController {
     connection.serve('pageFinished', (_webView, url) => delegate.onPageFinished(url), id);
     connection.serve('resourceError', (_webView, error) => delegate.onResourceError(error), id);
     connection.serve('httpError', (_webView, error) => delegate.onHttpError(error), id);
+    connection.serve('downloadIgnored', (_webView, download) => delegate.onDownloadIgnored(download), id);
   }
 
   async setGeolocationPromptHandler(onPrompt: (origin: string) => Promise<GeolocationAnswer>): Promise<void> {

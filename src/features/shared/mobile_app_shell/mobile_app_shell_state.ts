@@ -8,6 +8,7 @@ import type {
   FileChooserParams,
   GeolocationAnswer,
   HttpResponseError,
+  IgnoredDownload,
   NavigationDecision,
   PlatformServices,
   WebResourceError,
@@ -84,6 +85,7 @@ export class _MobileAppShellState {
         onPageFinished: (url) => this.handlePageFinished(url),
         onResourceError: (error) => this.handleResourceError(error),
         onHttpError: (error) => this.handleHttpError(error),
+        onDownloadIgnored: (download) => this.handleIgnoredDownload(download),
       }),
     );
     this._controllerValue = controller;
@@ -149,6 +151,9 @@ export class _MobileAppShellState {
       this._isLoading = false;
     });
   }
+
+  /** The web view saves no download of its own: the download channel is the only way to save. */
+  handleIgnoredDownload(_download: IgnoredDownload): void {}
 
   retryEntry(): void {
     void this._controller.loadUrl(this._entry).catch(() => undefined);

@@ -57,6 +57,7 @@ function recordingDelegate(decide: (url: string) => NavigationDecision | Promise
     onPageFinished: (url) => calls.push(['finished', url]),
     onResourceError: (error) => calls.push(['resourceError', error.isForMainFrame]),
     onHttpError: (error) => calls.push(['httpError', error.statusCode]),
+    onDownloadIgnored: (download) => calls.push(['downloadIgnored', download.url]),
   };
   return { calls, delegate };
 }
