@@ -5,18 +5,20 @@
 //     eas.json set it; Gradle's bundling of a release variant counts too): the
 //     entry URL is then required and must be the https URL of a real host, or
 //     the build stops here with the reason.
-// Outside release builds a missing entry URL means the placeholder host, and an
-// unusable one is left to the app, which shows its invalid-settings screen.
+// Outside release builds a missing entry URL means the placeholder host, and a
+// URL the app refuses is left to the app, which shows its invalid-settings
+// screen. Every build stops on an entry URL that the web view would load under
+// another spelling (src/core/entry_url_setting.ts, shared with the device).
 // metro.config.js reads the settings from this config (`extra`), so the
 // variant, the entry URL and their checks live in this one place.
-// tsx lets this file import the app's own TypeScript (the variants table, Url).
+// tsx lets this file import the app's own TypeScript (the variants table, the check).
 import 'tsx/cjs';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { APP_VARIANTS, isAppRole, type AppRole } from './src/core/app_variant';
-import { Url } from './src/core/url';
+import { entryUrlSettingProblem } from './src/core/entry_url_setting';
 
 export const PLACEHOLDER_ENTRY_URL = 'https://app.varnola.example/mobile-app';
 
@@ -33,20 +35,6 @@ export interface BuildSettings {
   readonly package: string;
   readonly entryUrl: string;
   readonly release: boolean;
-}
-
-// Names that never reach a real service: documentation, test and local hosts.
-const RESERVED_HOST = /(^|\.)(example|test|invalid|localhost)$/;
-
-function releaseEntryUrlProblem(text: string | undefined): string | null {
-  if (text === undefined || text === '') return 'it is not set';
-  const url = Url.tryParse(text);
-  if (url === null) return 'it is not a URL';
-  if (url.scheme !== 'https') return 'a release build loads the web app over https only';
-  if (url.host === '') return 'it has no host';
-  if (RESERVED_HOST.test(url.host)) return `${url.host} is a placeholder, not the web service's host`;
-  if (url.userInfo !== '') return 'it must not hold user info';
-  return null;
 }
 
 /**
@@ -79,15 +67,17 @@ export function buildSettings(
     throw new BuildSettingsError(`APP_VARIANT must be one of ${Object.keys(APP_VARIANTS).join(', ')}, not ${JSON.stringify(variant)}`);
   }
   const release = flag('VARNOLA_RELEASE', env.VARNOLA_RELEASE) || bundlesGradleReleaseVariant(argv);
-  if (release) {
-    const problem = releaseEntryUrlProblem(env.VARNOLA_ENTRY_URL);
-    if (problem !== null) {
-      throw new BuildSettingsError(
-        `A release build needs VARNOLA_ENTRY_URL, the https URL of the web service's /mobile-app page: ${problem}` +
-          (env.VARNOLA_ENTRY_URL ? ` (${JSON.stringify(env.VARNOLA_ENTRY_URL)})` : '') +
-          '. Set it in the build profile or the build environment.',
-      );
-    }
+  const text = env.VARNOLA_ENTRY_URL;
+  const problem = entryUrlSettingProblem(text, release);
+  if (problem !== null) {
+    const write = problem.canonical === null ? '' : `; write ${problem.canonical}`;
+    const given = text ? `${JSON.stringify(text)} cannot be used: ` : '';
+    throw new BuildSettingsError(
+      release
+        ? `A release build needs VARNOLA_ENTRY_URL, the https URL of the web service's /mobile-app page: ${given}${problem.reason}${write}. ` +
+            'Set it in the build profile or the build environment.'
+        : `VARNOLA_ENTRY_URL ${given}${problem.reason}${write}.`,
+    );
   }
   return { variant, package: APP_VARIANTS[variant].package, entryUrl: env.VARNOLA_ENTRY_URL || PLACEHOLDER_ENTRY_URL, release };
 }

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
+import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { ensureAppBuild, PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
@@ -124,6 +125,9 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
         `--url must be an absolute http or https URL with a host, such as http://127.0.0.1:8080/mobile-app (the app refuses ${JSON.stringify(values.url)})`,
       );
     }
+    // The build's own check: a URL the web view would load under another spelling.
+    const problem = entryUrlSettingProblem(values.url, false);
+    if (problem !== null) throw new UsageError(describeEntryUrlProblem('--url', values.url, problem));
   }
   return {
     entryUrl: values.url,

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { AppSession } from './app_session';
 import { APP_VARIANTS } from '../src/core/app_variant';
+import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { ensureAppBuild, type Variant } from './app_build';
 import { launchChromium } from './chromium';
 import { DeviceLog } from './device_log';
@@ -110,6 +111,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
     // The app's own check of its entry URL, before anything is built.
     const entry = mobileAppEntry(entryUrl, variant);
+    const problem = entryUrlSettingProblem(entryUrl, false);
+    if (problem !== null) throw new Error(describeEntryUrlProblem('The entry URL', entryUrl, problem));
     // The app's build goes on while the demo service and the browsers start.
     const demoStarting = options.entryUrl ? Promise.resolve(null) : startDemoService();
     demoStarting.then(

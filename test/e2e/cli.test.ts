@@ -76,6 +76,11 @@ describe('npm start', () => {
     ['a --url that is not a URL', ['--url', 'not-a-url'], /--url .*the app refuses "not-a-url"/],
     ['a --url without a host', ['--url', 'https:///mobile-app'], /--url .*the app refuses/],
     [
+      'a --url the web view would load under another spelling',
+      ['--url', 'http://127.1:8080/mobile-app'],
+      /--url "http:\/\/127\.1:8080\/mobile-app" cannot be used: its host 127\.1 .*; write http:\/\/127\.0\.0\.1:8080\/mobile-app/,
+    ],
+    [
       'a downloads folder that cannot be written',
       ['--downloads', '/etc/hostname/downloads'],
       /--downloads: cannot write to \/etc\/hostname\/downloads/,
