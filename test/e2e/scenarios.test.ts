@@ -24,13 +24,31 @@ function shown(url: string): string {
   return url.startsWith(APP_ORIGIN + '/') ? url.slice(APP_ORIGIN.length) : url;
 }
 
-/** Waits until the device has recorded nothing new for a while (the app and the page are idle). */
-async function quiet(device: Device): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  let seen = -1;
-  while (Date.now() < deadline && seen !== device.events.length) {
-    seen = device.events.length;
-    await new Promise((resolve) => setTimeout(resolve, 600));
+// What a step sets off reaches the device within a few milliseconds (the
+// paused request of a navigation, a binding call, a commit); this long with
+// nothing new after the app and the page are idle means the step is done.
+const GRACE_MS = 150;
+
+/**
+ * Waits until everything a step set off is over: the app has handled all the
+ * device sent it and answered every request (`device.settled()`), the web
+ * view's page has reached its load event, and nothing new was recorded in a
+ * short grace after both; repeated while something was.
+ */
+async function settle(device: Device): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const seen = device.events.length;
+    const closed = () => eventsOf(device, 'closeApp').length > 0;
+    // A closed app has nothing left to handle, and no socket to ask over.
+    if (!closed()) await device.settled().catch((error: unknown) => (closed() ? undefined : Promise.reject(error)));
+    if (!closed()) {
+      // A page that went away (a lost render process) is replaced by the app.
+      await device.web.waitForLoadState('load', { timeout: 10_000 }).catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
+    if (device.events.length === seen) return;
+    if (Date.now() > deadline) throw new Error('The device did not settle within 30 s');
   }
 }
 
@@ -107,8 +125,10 @@ async function perform(device: Device, step: Step): Promise<void> {
   }
   if ('renderProcessGone' in step) {
     const session = await device.web.context().newCDPSession(device.web);
+    const gone = device.waitForEvent('renderProcessGone');
     // A crashed page never answers the command.
     void session.send('Page.crash').catch(() => undefined);
+    await gone;
     return;
   }
   if ('locate' in step) {
@@ -194,10 +214,10 @@ async function runOnDevice(scenario: Scenario): Promise<Outcome> {
       answers: { save: 'save', picker: 'cancel' },
     },
     async (device) => {
-      await quiet(device);
+      await settle(device);
       for (const step of scenario.steps) {
         await perform(device, step);
-        await quiet(device);
+        await settle(device);
       }
       outcome = await readOutcome(device);
     },
@@ -205,7 +225,8 @@ async function runOnDevice(scenario: Scenario): Promise<Outcome> {
   return outcome!;
 }
 
-describe('the scenario table on the device', () => {
+// Each scenario has a device of its own: four at a time.
+describe('the scenario table on the device', { concurrency: 4 }, () => {
   for (const { scenario, knownFailure, skip } of scenariosFor('device')) {
     const known = knownFailure === null ? {} : skip ? { skip: knownFailure } : { todo: knownFailure };
     it(scenario.name, { ...known, timeout: 90_000 }, async () => {
