@@ -63,7 +63,7 @@ const PRODUCTION_ZONES = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', '.expo/*', '.device/*', 'android/*', 'ios/*', 'coverage/*', 'patches/*'] },
+  { ignores: ['.cache/*', 'dist/*', 'dist-*/*', '.expo/*', '.device/*', 'android/*', 'ios/*', 'coverage/*', 'patches/*'] },
   {
     settings: { 'import/core-modules': ['varnola-build-settings', 'varnola-variant-entry'] },
     rules: {

@@ -5,6 +5,8 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/test/unit/jest_setup.ts'],
+  // Transformed files are kept with the other tools' caches (git-ignored).
+  cacheDirectory: '<rootDir>/.cache/jest',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/device/'],
   moduleNameMapper: {
     '^varnola-build-settings$': '<rootDir>/src/build_settings.defaults.ts',
