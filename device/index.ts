@@ -15,6 +15,7 @@ import { DeviceLog } from './device_log';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
 import { NavigationGate } from './navigation_gate';
 import { PhoneScreen, type MenuAction } from './phone_screen';
+import { createRequestGuard } from './request_guard';
 import { startDeviceServer } from './server';
 import type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
 import { DeviceSystem } from './system';
@@ -63,7 +64,10 @@ export interface DeviceOptions {
 }
 
 export interface Device {
+  /** The phone screen's address; it carries `secret`, without which the device answers nothing. */
   readonly url: string;
+  /** This run's secret, asked of every request and socket of the device's server. */
+  readonly secret: string;
   readonly screen: Page;
   /** The web content of the app's web view (available once the app put it on screen). */
   readonly web: Page;
@@ -209,8 +213,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       if (!system.backToDialog()) session?.back();
     };
 
+    const guard = createRequestGuard();
     const server = await startDeviceServer({
       port: options.port ?? 0,
+      guard,
       appBuildDir: () => buildDir,
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
@@ -263,7 +269,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       // In a window, the phone screen follows the window's size and scales the phone to fit.
       const screenContext = await screenBrowser.newContext({ viewport: headless ? { width: 412, height: 915 } : null });
       screen = await screenContext.newPage();
-      await screen.goto(headless ? `${url}?bare` : url);
+      await screen.goto(headless ? `${url}&bare` : url);
     }
 
     let web: Page | null = null;
@@ -389,6 +395,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
 
     const device: Device = {
       url,
+      secret: guard.secret,
       get screen() {
         if (!screen) throw new Error('The phone screen is not open in the device (showScreen: false)');
         return screen;

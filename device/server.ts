@@ -1,11 +1,13 @@
 // The device's own HTTP server on 127.0.0.1: the phone screen page, the app's
 // web build, the picker's images, and the two sockets (phone screen, app).
+// Every request and upgrade passes the request guard first.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
+import type { RequestGuard } from './request_guard';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,6 +26,7 @@ const TYPES: Record<string, string> = {
 
 export interface DeviceServerOptions {
   readonly port: number;
+  readonly guard: RequestGuard;
   /** The app's web build, asked for each request: it may change while the server runs. */
   readonly appBuildDir: () => string;
   readonly imagePath: (name: string) => string | null;
@@ -57,7 +60,14 @@ function inside(root: string, wanted: string): string | null {
   return path === resolve(root) || path.startsWith(resolve(root) + sep) ? path : null;
 }
 
+/** The app page is framed by the phone screen, a page of this same server, and by nobody else. */
+function allowFramingBySelf(response: ServerResponse): void {
+  response.setHeader('content-security-policy', "frame-ancestors 'self'");
+  response.setHeader('x-frame-options', 'SAMEORIGIN');
+}
+
 export interface DeviceServer {
+  /** The phone screen's address, with the run's secret. */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -71,38 +81,43 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
-    if (path === '/app' || path === '/app/') return sendFile(response, join(appBuildDir, 'index.html'));
+    if (path === '/app' || path === '/app/') {
+      allowFramingBySelf(response);
+      return sendFile(response, join(appBuildDir, 'index.html'));
+    }
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     return sendFile(response, inside(appBuildDir, path));
   };
-  const server = createServer((request, response) => {
-    // Whatever a request holds, the device goes on serving the others.
-    try {
-      serve(request, response);
-    } catch {
-      if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
-      response.end();
-    }
-  });
+  const server = createServer(
+    options.guard.requests((request, response) => {
+      // Whatever a request holds, the device goes on serving the others.
+      try {
+        serve(request, response);
+      } catch {
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end();
+      }
+    }),
+  );
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (request, socket, head) => {
-    const path = requestPath(request);
-    // Only pages of this server may connect: the phone screen and the app in it.
-    const origin = request.headers.origin ?? '';
-    const host = request.headers.host ?? '';
-    if (origin !== `http://${host}` || (path !== '/screen-socket' && path !== APP_SOCKET_PATH)) {
-      socket.destroy();
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (ws) => (path === APP_SOCKET_PATH ? options.onApp(ws) : options.onScreen(ws)));
-  });
+  server.on(
+    'upgrade',
+    options.guard.upgrades((request, socket, head) => {
+      const path = requestPath(request);
+      if (path !== '/screen-socket' && path !== APP_SOCKET_PATH) {
+        socket.destroy();
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => (path === APP_SOCKET_PATH ? options.onApp(ws) : options.onScreen(ws)));
+    }),
+  );
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolveListen());
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: options.guard.addressOf(port),
     close: () =>
       new Promise<void>((resolveClose) => {
         // Upgraded sockets are no longer the HTTP server's: end them first.

@@ -8,6 +8,13 @@
   const socket = new WebSocket(`ws://${location.host}/screen-socket`);
   const send = (message) => socket.readyState === 1 && socket.send(JSON.stringify(message));
   const params = new URLSearchParams(location.search);
+  // The device's secret came in the address; it now travels as a cookie, so
+  // the address bar and the history keep the address without it.
+  if (params.has('token')) {
+    params.delete('token');
+    const rest = params.toString();
+    history.replaceState(null, '', location.pathname + (rest ? `?${rest}` : '') + location.hash);
+  }
   if (params.has('bare')) document.body.classList.add('bare');
   const appUrl = '/app' + (params.has('app') ? params.get('app') : '');
 

@@ -109,9 +109,13 @@ describe('npm start', () => {
     const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
     try {
       const run = start(['--headless', '--downloads', join(temporary, 'downloads')], { TMPDIR: temporary });
-      const started = /Open the phone screen at http:\/\/127\.0\.0\.1:(\d+)\//;
+      const started = /Open the phone screen at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43})\n/;
       await run.output(started);
-      const screenPort = Number(started.exec(run.text())![1]);
+      const [, printed, port] = started.exec(run.text())!;
+      const screenPort = Number(port);
+      // The printed address carries the run's secret; without it the device answers nothing.
+      assert.equal((await fetch(printed)).status, 200);
+      assert.equal((await fetch(`http://127.0.0.1:${screenPort}/`)).status, 403);
       const demoPort = Number(/served on 127\.0\.0\.1:(\d+)/.exec(run.text())![1]);
       assert.ok(processesMentioning(temporary).length > 1, 'Chromium runs with its profile in the temporary folder');
       assert.ok(readdirSync(temporary).some((name) => name.startsWith('varnola-device-')));

@@ -3,11 +3,11 @@ import { get } from 'node:http';
 import { describe, it } from 'node:test';
 import { pageLoaded, withDevice } from './kit';
 
-/** The status of a GET of `path` as written, without a client normalising it first. */
+/** The status of a GET of `path` (with the device's secret) as written, without a client normalising it first. */
 function status(base: string, path: string): Promise<number> {
-  const { hostname, port } = new URL(base);
+  const { hostname, port, search } = new URL(base);
   return new Promise((resolve, reject) => {
-    get({ hostname, port, path }, (response) => {
+    get({ hostname, port, path: path + search }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     }).on('error', reject);
@@ -19,7 +19,7 @@ describe('the device server', () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
       for (const path of ['/%', '/%zz', '/phone/%E0%A4%A', '/images/%']) assert.equal(await status(device.url, path), 400, path);
-      const loaded = await device.web.evaluate(
+      const loaded = await device.screen.evaluate(
         async (sources) => {
           const results: boolean[] = [];
           for (const src of sources) {
@@ -33,7 +33,7 @@ describe('the device server', () => {
           }
           return results;
         },
-        [`${device.url}%zz`, `${device.url}images/beach.png`],
+        ['/%zz', '/images/beach.png'],
       );
       assert.deepEqual(loaded, [false, true]);
       assert.equal(await status(device.url, '/'), 200);

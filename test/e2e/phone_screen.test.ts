@@ -61,7 +61,7 @@ describe('the phone screen', () => {
       await pageLoaded(device);
       const loads = finishedLoads(device);
       const second = await device.screen.context().newPage();
-      await second.goto(`${device.url}?bare`);
+      await second.goto(`${device.url}&bare`);
       await device.screen.getByTestId('screen-notice').getByText('The phone screen is open in another tab.').waitFor();
       await nextStart(device, loads);
       await second.frameLocator('#app').getByTestId('device-web-view').waitFor();
