@@ -162,6 +162,9 @@ export async function startDemoService(port = 0): Promise<DemoService> {
       case '/mobile-app/redirect':
         response.writeHead(302, { location: '/mobile-app/orders' }).end();
         return;
+      case '/mobile-app/call':
+        response.writeHead(302, { location: 'tel:+15551234567' }).end();
+        return;
       case '/mobile-app/redirect-out':
         response.writeHead(302, { location: 'https://partner.example/after-redirect' }).end();
         return;
@@ -302,6 +305,7 @@ function homePage(role: string): string {
   <a id="link-blank-https" href="https://partner.example/new-window" target="_blank">Partner in a new window</a>
   <a id="link-redirect" href="/mobile-app/redirect">Redirect within the site</a>
   <a id="link-redirect-out" href="/mobile-app/redirect-out">Redirect to the partner</a>
+  <a id="link-redirect-tel" href="/mobile-app/call">Redirect to a phone number</a>
   <a id="link-refresh" href="/mobile-app/refresh">Meta refresh to the partner</a>
   <a id="link-broken-image" href="/mobile-app/broken-image">Page with a missing image</a>
   <a id="link-missing" href="/mobile-app/missing">A page that does not exist</a>

@@ -5,7 +5,8 @@
 // since a web view has no second window. Navigations of the main frame to
 // schemes no web view loads (tel:, intent:, custom) never reach the gate, as
 // they make no request: they are caught as Chromium starts them, whichever
-// frame started them, and offered to the policy, whose answer changes nothing.
+// frame started them (or as a server redirects to them), and offered to the
+// policy, whose answer changes nothing.
 // A popup opened straight to such a scheme makes no request either: it is
 // offered as it opens, and its empty window is closed.
 import type { CDPSession } from 'playwright-core';
@@ -17,6 +18,13 @@ export const ANSWER_WINDOW_MS = 250;
 
 /** Schemes the web view loads or handles itself; navigations to any other are offered only. */
 const LOADED_SCHEMES = /^(https?|about|data|blob|javascript|file|filesystem|ws|wss|chrome|chrome-untrusted|devtools|view-source):/i;
+
+interface RedirectedRequest {
+  type?: string;
+  frameId?: string;
+  request: { url: string; urlFragment?: string };
+  redirectResponse?: unknown;
+}
 
 export class GateDecisions {
   private readonly appNavigations: string[] = [];
@@ -33,6 +41,13 @@ export class GateDecisions {
   listen(session: CDPSession): void {
     session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
       if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
+    });
+    // A server redirect to such a scheme makes no new request either: Chromium
+    // reports the hop and then drops the navigation, and the page stays. The
+    // hop is offered as Android offers every hop of a redirect.
+    session.on('Network.requestWillBeSent', (event: RedirectedRequest) => {
+      if (!event.redirectResponse || event.type !== 'Document' || event.frameId !== this.targetId()) return;
+      if (!LOADED_SCHEMES.test(event.request.url)) void this.decide(event.request.url + (event.request.urlFragment ?? ''));
     });
     // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
     session.on('Page.windowOpen', (event: { url: string }) => {

@@ -5,8 +5,9 @@
 // The site is the demo web service's (device/demo): its entry page has links,
 // a frame of another site and file inputs; /mobile-app/orders is a plain page,
 // /mobile-app/broken-image has an image that answers 404, /mobile-app/redirect
-// answers 302 to /mobile-app/orders. URLs of the app's own site are written as
-// paths ("/mobile-app/orders"); each realisation puts them on its entry origin.
+// answers 302 to /mobile-app/orders and /mobile-app/call 302 to tel:. URLs of
+// the app's own site are written as paths ("/mobile-app/orders"); each
+// realisation puts them on its entry origin.
 
 export type Realisation = 'android' | 'device';
 
@@ -161,6 +162,17 @@ export const SCENARIOS: readonly Scenario[] = [
         ['/mobile-app/redirect', 'navigate'],
         ['/mobile-app/orders', 'navigate'],
       ],
+    }),
+  },
+  {
+    name: 'a link answered with a redirect to tel: offers the number, hands it to the dialler and stays',
+    steps: [{ tap: '/mobile-app/call' }],
+    expect: outcome(ENTRY, {
+      offered: [
+        ['/mobile-app/call', 'navigate'],
+        ['tel:+15551234567', 'prevent'],
+      ],
+      handedOver: ['tel:+15551234567'],
     }),
   },
   {

@@ -40,6 +40,8 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
       return { status: 200, title: 'Form' };
     case '/mobile-app/redirect':
       return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
+    case '/mobile-app/call':
+      return { status: 302, location: 'tel:+15551234567' };
     default:
       return { status: 404, title: 'Not found' };
   }
