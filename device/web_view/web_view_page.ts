@@ -57,6 +57,12 @@ export class WebViewPage {
       session.send('Page.enable'),
       session.send('Network.enable'),
     ]);
+    // Android's web views of the app accept no third-party cookies (the app
+    // turns them off, as Android does by default): a credentialed request to
+    // another site neither sets nor sends them. Chromium's default keeps them.
+    // Set before the page's first navigation, and after Network.enable, without
+    // which Chromium takes the setting and applies nothing.
+    await session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
     view.targetId = info.targetInfo.targetId;
     view.browserContextId = info.targetInfo.browserContextId ?? '';
     return view;

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -200,6 +202,32 @@ describe('the web view as on a phone', () => {
       await area.pressSequentially('new');
       await value('new');
     });
+  });
+
+  it('keeps no cookies of other sites: a credentialed request there neither sets them nor sends them back', async () => {
+    // Another site that starts a session on every request (localhost, where Chromium takes Secure cookies over http).
+    const cookiesSent: (string | null)[] = [];
+    const site = createServer((request, response) => {
+      cookiesSent.push(request.headers.cookie ?? null);
+      response.writeHead(200, {
+        'access-control-allow-origin': 'http://app.varnola.test',
+        'access-control-allow-credentials': 'true',
+        'set-cookie': 'partner_session=1; SameSite=None; Secure; Path=/',
+      });
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(site.address() as AddressInfo).port}/session`;
+    try {
+      await withDevice({}, async (device) => {
+        await pageLoaded(device);
+        for (let i = 0; i < 2; i++) await device.web.evaluate((to) => fetch(to, { credentials: 'include' }).then((answer) => answer.text()), url);
+        assert.deepEqual(cookiesSent, [null, null]);
+        assert.deepEqual(await device.web.context().cookies(url), []);
+      });
+    } finally {
+      site.close();
+    }
   });
 
   it('keeps cookies and web storage while the app keeps its data, and starts clean after "Clear app data"', async () => {
