@@ -4,7 +4,14 @@
 // with the app's answers and the operations' outcomes.
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { AppOperations, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
-import type { FileChooserParams, HttpResponseError, IgnoredDownload, NavigationDecision, WebResourceError } from '../../src/platform/types';
+import type {
+  FileChooserParams,
+  HttpResponseError,
+  IgnoredDownload,
+  NavigationDecision,
+  NavigationRequestInfo,
+  WebResourceError,
+} from '../../src/platform/types';
 import type { DeviceEvent, Outcome } from '../events';
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
@@ -129,8 +136,9 @@ export class AppWebViews {
         switch (op) {
           case 'navigationRequest': {
             const url = String(args[0]);
+            const redirectOfAppLoad = (args[1] as NavigationRequestInfo | undefined)?.redirectOfAppLoad === true;
             return answered<NavigationDecision>(
-              () => app().navigationRequest(id, url),
+              () => app().navigationRequest(id, url, { redirectOfAppLoad }),
               (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }),
             );
           }

@@ -17,6 +17,8 @@ const LARGEST_PDF_BYTES = 15 * 1024 * 1024;
 export interface DemoState {
   offline: boolean;
   entryStatus: number | null;
+  /** Where the entry page redirects (302) instead of answering, when set: a sign-in page of another site. */
+  entryRedirect: string | null;
   /** Delay of the entry page's answer, to watch the app while it loads. */
   entryDelayMs: number;
   /** A folder of static pages served under /mobile-app/docs/ (benchmarks use a documentation tree). */
@@ -54,7 +56,7 @@ function pdfDocument(size: number): Buffer {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64');
 
 export async function startDemoService(port = 0): Promise<DemoService> {
-  const state: DemoState = { offline: false, entryStatus: null, entryDelayMs: 0, entryHeld: false };
+  const state: DemoState = { offline: false, entryStatus: null, entryRedirect: null, entryDelayMs: 0, entryHeld: false };
   const heldEntries: (() => void)[] = [];
   const requests: DemoService['requests'] = [];
   const sockets = new Set<Socket>();
@@ -74,6 +76,7 @@ export async function startDemoService(port = 0): Promise<DemoService> {
       request.on('end', () => {
         const change = JSON.parse(body || '{}') as Partial<DemoState> & { offlineForSeconds?: number };
         if (change.entryStatus !== undefined) service.setEntryStatus(change.entryStatus);
+        if (change.entryRedirect !== undefined) state.entryRedirect = change.entryRedirect;
         if (change.offlineForSeconds) {
           service.setOffline(true);
           offlineTimer = setTimeout(() => service.setOffline(false), change.offlineForSeconds * 1000);
@@ -119,6 +122,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
             request.url = url.pathname + url.search;
             handle(request, response);
           }, state.entryDelayMs);
+          return;
+        }
+        if (state.entryRedirect !== null) {
+          response.writeHead(302, { location: state.entryRedirect, 'cache-control': 'no-store' }).end();
           return;
         }
         if (state.entryStatus !== null)

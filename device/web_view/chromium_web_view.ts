@@ -94,7 +94,7 @@ export class ChromiumWebView {
       void lost.close();
       if (this.backgroundColor !== null) await this.current.setBackgroundColor(this.backgroundColor);
       if (this.size) await this.current.screencast.start(this.size);
-      if (this.entryUrl !== null) this.current.decisions.navigateAsApp(this.entryUrl);
+      if (this.entryUrl !== null) this.current.decisions.navigateAsApp(this.entryUrl, true);
     } finally {
       this.recovering = false;
     }
@@ -122,7 +122,7 @@ export class ChromiumWebView {
 
   loadUrl(url: string): void {
     this.entryUrl ??= url;
-    this.current.decisions.navigateAsApp(url);
+    this.current.decisions.navigateAsApp(url, true);
   }
 
   evaluate(expression: string): Promise<string> {

@@ -8,7 +8,9 @@
 // frame started them (or as a server redirects to them), and offered to the
 // policy, whose answer changes nothing.
 // A popup opened straight to such a scheme makes no request either: it is
-// offered as it opens, and its empty window is closed.
+// offered as it opens, and its empty window is closed. The redirect hops of
+// a load the app asked for itself are offered as such (Android tells them by
+// the request's isRedirect while the app's load is under way).
 import type { CDPSession } from 'playwright-core';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { withoutFragment, type WebViewClient } from './client';
@@ -27,8 +29,10 @@ interface RedirectedRequest {
 }
 
 export class GateDecisions {
-  private readonly appNavigations: string[] = [];
+  private readonly appNavigations: { readonly url: string; readonly asked: boolean }[] = [];
   private readonly seenNavigationRequests = new Set<string>();
+  /** Network ids of the requests of loads the app asked for (loadUrl), whose redirects are the app's. */
+  private readonly appLoadRequests = new Set<string>();
 
   constructor(
     private readonly targetId: () => string,
@@ -66,13 +70,16 @@ export class GateDecisions {
     return this.seenNavigationRequests.has(networkId);
   }
 
-  /** The next request of this URL is the app's own and is not offered. */
-  expectAppLoad(url: string): void {
-    this.appNavigations.push(withoutFragment(url));
+  /**
+   * The next request of this URL is the app's own and is not offered; `asked`
+   * when the app asked for it (loadUrl), not the web view on its behalf.
+   */
+  expectAppLoad(url: string, asked = false): void {
+    this.appNavigations.push({ url: withoutFragment(url), asked });
   }
 
-  navigateAsApp(url: string): void {
-    this.expectAppLoad(url);
+  navigateAsApp(url: string, asked = false): void {
+    this.expectAppLoad(url, asked);
     this.load(url);
   }
 
@@ -95,13 +102,16 @@ export class GateDecisions {
       return sameOrigin(url, this.committedUrl()) ? 'continue' : 'fail';
     }
     if (!isRedirectHop) {
-      const index = this.appNavigations.indexOf(withoutFragment(url));
+      const target = withoutFragment(url);
+      const index = this.appNavigations.findIndex((navigation) => navigation.url === target);
       if (index >= 0) {
-        this.appNavigations.splice(index, 1);
+        const [navigation] = this.appNavigations.splice(index, 1);
+        if (navigation.asked) this.appLoadRequests.add(paused.networkId);
         return 'continue';
       }
     }
-    return (await this.decide(url)) === 'navigate' ? 'continue' : 'fail';
+    const redirectOfAppLoad = isRedirectHop && this.appLoadRequests.has(paused.networkId);
+    return (await this.decide(url, redirectOfAppLoad)) === 'navigate' ? 'continue' : 'fail';
   }
 
   /**
@@ -109,8 +119,8 @@ export class GateDecisions {
    * after the answer window means prevent; a later "navigate" of a web URL is
    * then carried out by loading it as the app's own load.
    */
-  async decide(url: string): Promise<'navigate' | 'prevent'> {
-    const answer = this.client.request('navigationRequest', [url]).then(
+  async decide(url: string, redirectOfAppLoad = false): Promise<'navigate' | 'prevent'> {
+    const answer = this.client.request('navigationRequest', [url, { redirectOfAppLoad }]).then(
       (decision) => (decision === 'navigate' ? ('navigate' as const) : ('prevent' as const)),
       () => 'prevent' as const,
     );

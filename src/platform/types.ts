@@ -35,6 +35,15 @@ export interface IgnoredDownload {
   readonly suggestedFileName: string;
 }
 
+/** What the web view knows of a navigation request beyond its URL. */
+export interface NavigationRequestInfo {
+  /**
+   * The request is a redirect hop of a load the app itself asked for
+   * (`loadUrl`, a reload), not of a navigation a page started.
+   */
+  readonly redirectOfAppLoad: boolean;
+}
+
 /**
  * Events of page loads. `onNavigationRequest` may answer at once or later; a
  * web view that needs its answer synchronously treats a pending one as
@@ -42,7 +51,7 @@ export interface IgnoredDownload {
  * rejected answer means no navigation.
  */
 export interface NavigationDelegate {
-  onNavigationRequest(url: string): NavigationDecision | Promise<NavigationDecision>;
+  onNavigationRequest(url: string, info?: NavigationRequestInfo): NavigationDecision | Promise<NavigationDecision>;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onResourceError(error: WebResourceError): void;

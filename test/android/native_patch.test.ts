@@ -62,10 +62,17 @@ describe('the react-native-webview patch', () => {
       [/createWebViewEvent\(webView, url\)\)\)/],
     ],
     [
-      'does not offer sub-frame navigations: they load in their frame without asking',
+      'does not offer sub-frame navigations (they load in their frame without asking), and says which requests are redirects',
       'RNCWebViewClient.java',
       'public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request)',
-      [/if \(!request\.isForMainFrame\(\)\) \{\s*return false;\s*\}/, /this\.shouldOverrideUrlLoading\(view, url\)/],
+      [/if \(!request\.isForMainFrame\(\)\) \{\s*return false;\s*\}/, /this\.shouldOverrideUrlLoading\(view, url, request\.isRedirect\(\)\)/],
+      [],
+    ],
+    [
+      'puts the redirect flag on the request event the app answers',
+      'RNCWebViewClient.java',
+      'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isRedirect)',
+      [/event\.putDouble\("lockIdentifier", lockIdentifier\);\s*event\.putBoolean\("isRedirect", isRedirect\);\s*rncWebView\.dispatchDirectShouldStartLoadWithRequest\(event\)/],
       [],
     ],
     [

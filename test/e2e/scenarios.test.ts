@@ -155,6 +155,10 @@ async function perform(device: Device, step: Step): Promise<void> {
   }
   if ('back' in step) return device.back();
   if ('network' in step) return device.demo!.setOffline(step.network === 'offline');
+  if ('entryRedirect' in step) {
+    device.demo!.state.entryRedirect = step.entryRedirect;
+    return;
+  }
   if ('tryAgain' in step) return app(device).getByText('Try again', { exact: true }).click();
   throw new Error(`Unknown step ${JSON.stringify(step)}`);
 }
@@ -209,7 +213,11 @@ async function runOnDevice(scenario: Scenario): Promise<Outcome> {
   let outcome: Outcome | null = null;
   await withDevice(
     {
-      demoState: { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null },
+      demoState: {
+        offline: scenario.start?.offline ?? false,
+        entryStatus: scenario.start?.entryStatus ?? null,
+        entryRedirect: scenario.start?.entryRedirect ?? null,
+      },
       location: 'granted',
       answers: { save: 'save', picker: 'cancel' },
     },

@@ -41,6 +41,8 @@ export type Step =
   | { readonly postPdf: 'page' | 'frame' }
   /** The device loses or regains its connection. */
   | { readonly network: 'offline' | 'online' }
+  /** The entry page stops redirecting to another site (see `start.entryRedirect`). */
+  | { readonly entryRedirect: null }
   /** The user presses "Try again" on the error panel. */
   | { readonly tryAgain: true }
   /** The system back action. */
@@ -73,6 +75,8 @@ export interface Scenario {
   readonly start?: {
     readonly offline?: boolean;
     readonly entryStatus?: number;
+    /** The entry page answers 302 to this URL of another site (a sign-in page). */
+    readonly entryRedirect?: string;
     /** The web view lacks the message-listener feature (old Android System WebView). Android only. */
     readonly withoutMessageListener?: boolean;
   };
@@ -138,6 +142,12 @@ export const SCENARIOS: readonly Scenario[] = [
     name: '"Try again" after a failure on another page loads the entry page',
     steps: [{ network: 'offline' }, { tap: '/mobile-app/orders' }, { network: 'online' }, { tryAgain: true }],
     expect: outcome(ENTRY, { offered: [['/mobile-app/orders', 'navigate']] }),
+  },
+  {
+    name: 'an entry redirected to another site hands it to the browser and shows the service panel until "Try again" loads the entry',
+    start: { entryRedirect: 'https://partner.example/sign-in' },
+    steps: [{ entryRedirect: null }, { tryAgain: true }],
+    expect: outcome(ENTRY, { offered: [['https://partner.example/sign-in', 'prevent']], handedOver: ['https://partner.example/sign-in'] }),
   },
   {
     name: "a form posted to the app's own site loads without being offered",

@@ -11,6 +11,7 @@ import type {
   IgnoredDownload,
   LocationPermissionState,
   NavigationDecision,
+  NavigationRequestInfo,
   SystemBarsStyle,
   WebResourceError,
 } from '../types';
@@ -93,7 +94,7 @@ export type DeviceOperations = {
 /** What the device asks of and reports to the app. */
 export type AppOperations = {
   systemBack: { args: []; result: void };
-  navigationRequest: { args: [webView: number, url: string]; result: NavigationDecision };
+  navigationRequest: { args: [webView: number, url: string, info: NavigationRequestInfo]; result: NavigationDecision };
   geolocationPrompt: { args: [webView: number, origin: string]; result: GeolocationAnswer };
   fileChooser: { args: [webView: number, params: FileChooserParams]; result: string[] };
   pageStarted: { args: [webView: number, url: string]; result: void };

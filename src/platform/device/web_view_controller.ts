@@ -95,9 +95,9 @@ export class DeviceWebViewController implements WebViewController {
     // A failed decision means no navigation.
     connection.serve(
       'navigationRequest',
-      async (_webView, url) => {
+      async (_webView, url, info) => {
         try {
-          return await delegate.onNavigationRequest(String(url));
+          return await delegate.onNavigationRequest(String(url), { redirectOfAppLoad: info?.redirectOfAppLoad === true });
         } catch {
           return 'prevent';
         }

@@ -76,6 +76,13 @@ export class Threads {
   now = 0;
   /** The JavaScript thread is busy until this time. */
   jsBusyUntil = 0;
+  /**
+   * The JavaScript thread is committing React's render (the view manager's
+   * setters and the first load run now; react-native-webview registers its
+   * message listeners only in an effect after it): nothing it is sent now is
+   * handled within the 250 ms wait.
+   */
+  jsCommitting = false;
 
   post(task: () => void): void {
     this.tasks.push(task);
@@ -327,7 +334,7 @@ export class ModelWebView {
     let isRedirect = false;
     for (let hop = 0; hop < 20; hop++) {
       const offered = how.method === 'GET' && (!how.appInitiated || isRedirect) && (how.mainFrame || !isHttpLike(current));
-      if (offered && this.shouldOverrideUrlLoading(current, how.mainFrame)) {
+      if (offered && this.shouldOverrideUrlLoading(current, how.mainFrame, isRedirect)) {
         if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
         if (how.historyIndex !== undefined) this.index = this.history.findIndex((entry) => entry.url === this.frames[0]?.url);
         return;
@@ -610,15 +617,16 @@ export class ModelWebView {
    * and the web view's thread waits up to 250 ms for the answer; without one
    * it blocks the load (the patch). True means "do not load".
    */
-  private shouldOverrideUrlLoading(url: string, isForMainFrame: boolean): boolean {
+  private shouldOverrideUrlLoading(url: string, isForMainFrame: boolean, isRedirect: boolean): boolean {
     // Patched: sub-frame navigations are not offered; they go on in their frame.
     if (!isForMainFrame) return false;
     const threads = this.options.threads;
     const locks = this.options.locks;
     const lockIdentifier = locks.getNewLock();
-    const event = { ...this.createWebViewEvent(url), lockIdentifier };
+    // Patched: the event says whether the request is a redirect hop (WebResourceRequest.isRedirect).
+    const event = { ...this.createWebViewEvent(url), lockIdentifier, isRedirect };
     const message = { nativeEvent: event, messagingModuleName: this.messagingModuleName };
-    if (threads.jsBusyUntil - threads.now > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) {
+    if (threads.jsCommitting || threads.jsBusyUntil - threads.now > SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) {
       // JavaScript gets the request only after the wait ran out.
       threads.now += SHOULD_OVERRIDE_URL_LOADING_TIMEOUT;
       // VarnolaBridge.rememberLateNavigation, then the lock is removed.

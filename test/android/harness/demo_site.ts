@@ -19,6 +19,8 @@ export interface SitePage {
 export interface SiteState {
   offline: boolean;
   entryStatus: number | null;
+  /** Where the entry page redirects (302) instead of answering, when set. */
+  entryRedirect: string | null;
 }
 
 /** The answer of the network for a URL, or "unreachable". */
@@ -30,6 +32,7 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
   if (parsed.origin !== APP_ORIGIN) return 'unreachable';
   switch (path) {
     case '/mobile-app':
+      if (state.entryRedirect !== null) return { status: 302, location: state.entryRedirect };
       if (state.entryStatus !== null) return { status: state.entryStatus, title: 'Service unavailable' };
       return { status: 200, title: 'Varnola', frames: [`${OTHER_ORIGIN}/frame`] };
     case '/mobile-app/orders':

@@ -86,7 +86,7 @@ function absolute(url: string): string {
 
 export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
   const phone = new Phone(
-    { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null },
+    { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null, entryRedirect: scenario.start?.entryRedirect ?? null },
     !(scenario.start?.withoutMessageListener ?? false),
   );
   setPhone(phone);
@@ -141,6 +141,10 @@ function perform(phone: Phone, step: Step): void {
   }
   if ('network' in step) {
     phone.site.offline = step.network === 'offline';
+    return;
+  }
+  if ('entryRedirect' in step) {
+    phone.site.entryRedirect = step.entryRedirect;
     return;
   }
   if ('tryAgain' in step) {

@@ -100,8 +100,10 @@ class MountedView {
   private props: Props = {};
   private applied: Props | null = null;
   readonly view: ModelWebView;
+  private readonly threads: Threads;
 
   constructor(current: Phone) {
+    this.threads = current.threads;
     this.view = new ModelWebView(
       {
         viewEvent: (prop, nativeEvent) => (this.props[prop] as ((event: unknown) => void) | undefined)?.(syntheticEvent(nativeEvent)),
@@ -122,6 +124,15 @@ class MountedView {
 
   /** Fabric's mount and update: changed props through the setters, then the transaction's end. */
   update(props: Props): void {
+    this.threads.jsCommitting = true;
+    try {
+      this.apply(props);
+    } finally {
+      this.threads.jsCommitting = false;
+    }
+  }
+
+  private apply(props: Props): void {
     const previous = this.applied;
     this.props = props;
     for (const [name, setter] of Object.entries(SETTERS)) {

@@ -134,6 +134,49 @@ describe('navigation policy', () => {
   });
 });
 
+describe("a redirect of the app's own load", () => {
+  const redirect = { redirectOfAppLoad: true };
+
+  it.each([
+    ['https://signin.partner.example/login', 'prevent', ['https://signin.partner.example/login'], SERVICE_ERROR_TEXT],
+    ['http://signin.partner.example/login', 'prevent', [], SERVICE_ERROR_TEXT],
+    ['intent://login#Intent;end', 'prevent', [], SERVICE_ERROR_TEXT],
+    ['https://app.varnola.example/mobile-app/home', 'navigate', [], null],
+  ])('to %s is answered %s, hands over %j and shows %j', async (url, decision, opened, panel) => {
+    const { services, state, delegate } = setUpShell();
+    expect(await delegate.onNavigationRequest(url, redirect)).toBe(decision);
+    expect(services.calls.filter((c) => c.op === 'openExternally').map((c) => c.args[0])).toEqual(opened);
+    expect([state._errorText, state._isLoading]).toEqual([panel, panel === null]);
+  });
+
+  it('replaces the panel of an earlier failure, and "Try again" then a page start clears it', async () => {
+    const { state, delegate, controller } = setUpShell();
+    delegate.onResourceError({ isForMainFrame: true, errorCode: -2, description: 'offline' });
+    state.retryEntry();
+    await delegate.onNavigationRequest('https://signin.partner.example/', redirect);
+    expect(state._errorText).toBe(SERVICE_ERROR_TEXT);
+    state.retryEntry();
+    expect(controller.calls.filter((c) => c.op === 'webView.loadUrl')).toHaveLength(3);
+    delegate.onPageStarted(ENTRY);
+    expect([state._errorText, state._isLoading]).toEqual([null, true]);
+  });
+
+  it('shows the panel even when no app accepts the link', async () => {
+    const { services, state, delegate } = setUpShell();
+    services.openExternallyScript = () => {
+      throw new Error('no browser');
+    };
+    await expect(delegate.onNavigationRequest('https://signin.partner.example/', redirect)).rejects.toThrow('no browser');
+    expect(state._errorText).toBe(SERVICE_ERROR_TEXT);
+  });
+
+  it('is a plain navigation request when a page started the navigation', async () => {
+    const { state, delegate } = setUpShell();
+    expect(await delegate.onNavigationRequest('https://signin.partner.example/', { redirectOfAppLoad: false })).toBe('prevent');
+    expect(state._errorText).toBeNull();
+  });
+});
+
 describe('back', () => {
   it.each([
     ['the boolean true', true, []],

@@ -10,6 +10,7 @@ import type {
   HttpResponseError,
   IgnoredDownload,
   NavigationDecision,
+  NavigationRequestInfo,
   PlatformServices,
   WebResourceError,
   WebViewController,
@@ -80,7 +81,7 @@ export class _MobileAppShellState {
     );
     issue(
       controller.setNavigationDelegate({
-        onNavigationRequest: (url) => this.decideNavigation(url),
+        onNavigationRequest: (url, info) => this.handleNavigationRequest(url, info),
         onPageStarted: (url) => this.handlePageStarted(url),
         onPageFinished: (url) => this.handlePageFinished(url),
         onResourceError: (error) => this.handleResourceError(error),
@@ -146,6 +147,10 @@ export class _MobileAppShellState {
     if (!this._mounted) return;
     const url = Url.tryParse(error.url);
     if (url === null || !url.equals(this._entry)) return;
+    this.showServicePanel();
+  }
+
+  private showServicePanel(): void {
     this.setState(() => {
       this._errorText = SERVICE_ERROR_TEXT;
       this._isLoading = false;
@@ -162,6 +167,24 @@ export class _MobileAppShellState {
   // Navigation policy. Answers at once where it can, so that a web view that
   // needs a synchronous answer keeps the request's method, body and headers;
   // only the hand-off to another app is answered later.
+
+  handleNavigationRequest(url: string, info?: NavigationRequestInfo): NavigationDecision | Promise<NavigationDecision> {
+    const decision = this.decideNavigation(url);
+    if (info?.redirectOfAppLoad !== true) return decision;
+    // The app's own load (the entry, "Try again") was sent elsewhere by its
+    // server. It is decided as any navigation; when it may not go on, the
+    // app's page never arrives, so the service panel replaces the blank
+    // screen or the panel of an earlier failure, and "Try again" asks again.
+    const settle = (answer: NavigationDecision) => {
+      if (answer === 'prevent') this.showServicePanel();
+      return answer;
+    };
+    if (decision === 'navigate' || decision === 'prevent') return settle(decision);
+    return decision.then(settle, (error: unknown) => {
+      settle('prevent');
+      throw error;
+    });
+  }
 
   decideNavigation(url: string): NavigationDecision | Promise<NavigationDecision> {
     const parsed = Url.tryParse(url);

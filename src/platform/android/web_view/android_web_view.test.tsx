@@ -6,7 +6,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, BackHandler } from 'react-native';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import { Url } from '../../../core/url';
-import type { NavigationDecision, NavigationDelegate } from '../../types';
+import type { NavigationDecision, NavigationDelegate, NavigationRequestInfo } from '../../types';
 import { EVALUATION_TIMEOUT_MS, evaluationResult } from '../../web_view_conventions';
 import { AndroidWebView } from './android_web_view';
 import { AndroidWebViewController } from './android_web_view_controller';
@@ -49,7 +49,8 @@ function nativeEvent(url: string, fields: Record<string, unknown> = {}) {
 }
 
 type Call = [string, unknown];
-function recordingDelegate(decide: (url: string) => NavigationDecision | Promise<NavigationDecision> = () => 'navigate') {
+type Decide = (url: string, info?: NavigationRequestInfo) => NavigationDecision | Promise<NavigationDecision>;
+function recordingDelegate(decide: Decide = () => 'navigate') {
   const calls: Call[] = [];
   const delegate: NavigationDelegate = {
     onNavigationRequest: decide,
@@ -62,7 +63,7 @@ function recordingDelegate(decide: (url: string) => NavigationDecision | Promise
   return { calls, delegate };
 }
 
-async function mounted(decide?: (url: string) => NavigationDecision | Promise<NavigationDecision>) {
+async function mounted(decide?: Decide) {
   const controller = new AndroidWebViewController();
   const { calls, delegate } = recordingDelegate(decide);
   await controller.setJavaScriptEnabled(true);
@@ -225,6 +226,38 @@ describe('navigation requests', () => {
       [false, 3],
     ]);
     expect(mockCommands).toEqual([]);
+  });
+
+  it("tells the redirects of the app's own load from those of a page's navigation", async () => {
+    const seen: [string, boolean | undefined][] = [];
+    const view = await mounted((url, info) => {
+      seen.push([url, info?.redirectOfAppLoad]);
+      return 'prevent';
+    });
+    const offer = (url: string, isRedirect: boolean) =>
+      act(() => {
+        const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as { onShouldStartLoadWithRequest(event: unknown): void };
+        module.onShouldStartLoadWithRequest({
+          nativeEvent: { ...nativeEvent(url).nativeEvent, isRedirect, lockIdentifier: 4 },
+          messagingModuleName: view.native().messagingModuleName,
+        });
+      });
+    // The entry (the view's source) is redirected twice; then a page of it starts.
+    offer('https://signin.example/a', true);
+    offer('https://signin.example/b', true);
+    view.fire('onLoadingStart', nativeEvent(ENTRY));
+    offer('https://other.example/late-redirect', true);
+    // "Try again": a reload, replaced by a link of the page, whose redirect is the page's.
+    await act(() => view.controller.loadUrl(Url.parse(ENTRY)));
+    offer('https://app.example/link', false);
+    offer('https://signin.example/c', true);
+    expect(seen).toEqual([
+      ['https://signin.example/a', true],
+      ['https://signin.example/b', true],
+      ['https://other.example/late-redirect', false],
+      ['https://app.example/link', false],
+      ['https://signin.example/c', false],
+    ]);
   });
 
   it('sends new windows through the policy and opens allowed ones in the same web view', async () => {

@@ -116,6 +116,7 @@ export class AndroidWebViewController implements WebViewController {
   async loadUrl(url: Url) {
     const native = this.native;
     const held = this.currentUrl === null ? null : Url.tryParse(this.currentUrl);
+    this.navigation.appLoadStarted();
     if (native && this.source !== null && held !== null && held.equals(url)) native.reload();
     else this.load(url.toString());
   }
@@ -181,6 +182,7 @@ export class AndroidWebViewController implements WebViewController {
   onLoadStart(event: PageEventFields): void {
     this.navigationState(event);
     if (event.historyUpdate === true) return;
+    this.navigation.loadSettled();
     this.loading = true;
     this.delegate?.onPageStarted(event.url);
     const held = this.heldHttpError;
@@ -199,6 +201,7 @@ export class AndroidWebViewController implements WebViewController {
 
   /** react-native-webview reports only main-frame failures here. */
   onLoadError(event: ErrorEventFields): void {
+    this.navigation.loadSettled();
     this.delegate?.onResourceError({ isForMainFrame: true, errorCode: event.code, description: event.description });
   }
 
@@ -227,6 +230,7 @@ export class AndroidWebViewController implements WebViewController {
     this.loading = false;
     this.heldHttpError = null;
     this.source = this.entrySource;
+    if (this.source !== null) this.navigation.appLoadStarted();
     this.fullScreen.shown = false;
     this.changed();
   }
