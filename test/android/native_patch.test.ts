@@ -69,6 +69,24 @@ describe('the react-native-webview patch', () => {
       [],
     ],
     [
+      "gives the message object only to frames of the app's origin, and takes only text from them",
+      'RNCWebView.java',
+      'protected void createRNCWebViewBridge(',
+      [
+        /this\.bridgeListener == null && appOrigin != null/,
+        /if \(message\.getType\(\) != WebMessageCompat\.TYPE_STRING\) return;\s*RNCWebView\.this\.onMessage\(message\.getData\(\)/,
+        /addWebMessageListener\(\s*webView,\s*JAVASCRIPT_INTERFACE,\s*Collections\.singleton\(appOrigin\)/,
+      ],
+      [/"\*"/],
+    ],
+    [
+      'registers both again for a new app origin',
+      'RNCWebView.java',
+      'public void setAppOrigin(',
+      [/removeWebMessageListener\(this, JAVASCRIPT_INTERFACE\)/, /createRNCWebViewBridge\(this\)/, /setInjectedJavaScriptBeforeContentLoaded\(injectedJSBeforeContentLoaded\)/],
+      [],
+    ],
+    [
       'puts the redirect flag on the request event the app answers',
       'RNCWebViewClient.java',
       'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isRedirect)',
@@ -157,11 +175,11 @@ describe('the react-native-webview patch', () => {
       [],
     ],
     [
-      'defines the channels in every frame before its scripts, where document-start scripts exist',
+      "defines the channels before its scripts in every frame of the app's origin, where document-start scripts exist",
       'RNCWebView.java',
       'public void setInjectedJavaScriptBeforeContentLoaded(',
-      [/WebViewFeature\.DOCUMENT_START_SCRIPT/, /WebViewCompat\.addDocumentStartJavaScript\(this, script, Collections\.singleton\("\*"\)\)/],
-      [],
+      [/WebViewFeature\.DOCUMENT_START_SCRIPT/, /WebViewCompat\.addDocumentStartJavaScript\(this, script, Collections\.singleton\(appOrigin\)\)/],
+      [/"\*"/],
     ],
     [
       'refuses page permission requests at once',

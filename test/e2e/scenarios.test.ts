@@ -82,7 +82,25 @@ async function appFrame(device: Device): Promise<Frame> {
   return frame;
 }
 
-async function perform(device: Device, step: Step): Promise<void> {
+/** What the steps found out, for the outcome. */
+interface Probes {
+  channelInFrame: boolean | null;
+}
+
+async function perform(device: Device, step: Step, probes: Probes): Promise<void> {
+  if ('probeChannelInFrame' in step) {
+    probes.channelInFrame = await otherFrame(device).evaluate(
+      () => typeof (window as { VarnolaDownloads?: unknown }).VarnolaDownloads !== 'undefined',
+    );
+    return;
+  }
+  if ('postArrayBuffer' in step) {
+    await device.web.evaluate(() => {
+      const objects = window as unknown as Record<string, { postMessage(data: unknown): void } | undefined>;
+      for (const object of [objects.ReactNativeWebView, objects.VarnolaDownloads]) object?.postMessage(new ArrayBuffer(8));
+    });
+    return;
+  }
   if ('tap' in step) return tap(step.inFrame ? otherFrame(device) : device.web.mainFrame(), absolute(step.tap));
   if ('postForm' in step) {
     await device.web.evaluate((action) => {
@@ -170,7 +188,7 @@ function shownUrl(device: Device, url: string): string {
   return started[started.length - 1]?.url ?? url;
 }
 
-async function readOutcome(device: Device): Promise<Outcome> {
+async function readOutcome(device: Device, probes: Probes): Promise<Outcome> {
   const panel = app(device).locator('[data-testid="error-panel"]');
   let panelText: string | null = null;
   if ((await panel.count()) > 0) {
@@ -206,11 +224,13 @@ async function readOutcome(device: Device): Promise<Outcome> {
         ? { pickerOpened, filesReceived: await web.locator('#upload-image').evaluate((input) => (input as HTMLInputElement).files?.length ?? 0) }
         : null,
     closed,
+    channelInFrame: probes.channelInFrame,
   };
 }
 
 async function runOnDevice(scenario: Scenario): Promise<Outcome> {
   let outcome: Outcome | null = null;
+  const probes: Probes = { channelInFrame: null };
   await withDevice(
     {
       demoState: {
@@ -224,10 +244,10 @@ async function runOnDevice(scenario: Scenario): Promise<Outcome> {
     async (device) => {
       await settle(device);
       for (const step of scenario.steps) {
-        await perform(device, step);
+        await perform(device, step, probes);
         await settle(device);
       }
-      outcome = await readOutcome(device);
+      outcome = await readOutcome(device, probes);
     },
   );
   return outcome!;

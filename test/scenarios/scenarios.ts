@@ -39,6 +39,10 @@ export type Step =
   | { readonly forgeFromFrame: true }
   /** A PDF posted on the download channel, by the app's page or by the other site's frame. */
   | { readonly postPdf: 'page' | 'frame' }
+  /** The other site's frame looks for the download channel's object. */
+  | { readonly probeChannelInFrame: true }
+  /** The app's page posts an ArrayBuffer on every message object it has. */
+  | { readonly postArrayBuffer: true }
   /** The device loses or regains its connection. */
   | { readonly network: 'offline' | 'online' }
   /** The entry page stops redirecting to another site (see `start.entryRedirect`). */
@@ -67,6 +71,8 @@ export interface Outcome {
   readonly chooser: { readonly pickerOpened: boolean; readonly filesReceived: number } | null;
   /** The app closed itself (back action with nothing left to go back to). */
   readonly closed: boolean;
+  /** Whether the other site's frame found the download channel's object; null when it did not look. */
+  readonly channelInFrame: boolean | null;
 }
 
 export interface Scenario {
@@ -104,6 +110,7 @@ const settled: Omit<Outcome, 'page' | 'offered'> = {
   location: null,
   chooser: null,
   closed: false,
+  channelInFrame: null,
 };
 
 function outcome(page: string, rest: Partial<Outcome> = {}): Outcome {
@@ -229,6 +236,12 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'a PDF from the app page is saved',
     steps: [{ postPdf: 'page' }],
     expect: outcome(ENTRY, { saved: ['invoice.pdf'] }),
+  },
+  {
+    name: 'a frame of another site has no channel object, and an ArrayBuffer the page posts is ignored without a crash',
+    steps: [{ probeChannelInFrame: true }, { postArrayBuffer: true }, { postPdf: 'page' }],
+    expect: outcome(ENTRY, { channelInFrame: false, saved: ['invoice.pdf'] }),
+    knownFailure: { device: 'the device still defines the channel object in frames of other sites' },
   },
   {
     name: 'without the message-listener feature the channel accepts nothing',

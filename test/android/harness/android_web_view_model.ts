@@ -131,6 +131,20 @@ function isHttpLike(url: string): boolean {
   return /^(https?|about):/i.test(url);
 }
 
+/** androidx.webkit.WebMessageCompat: getData() throws IllegalStateException for an ArrayBuffer payload. */
+class WebMessageCompat {
+  static readonly TYPE_STRING = 0;
+  static readonly TYPE_ARRAY_BUFFER = 1;
+  constructor(private readonly text: string | null) {}
+  getType(): number {
+    return this.text === null ? WebMessageCompat.TYPE_ARRAY_BUFFER : WebMessageCompat.TYPE_STRING;
+  }
+  getData(): string {
+    if (this.text === null) throw new Error('IllegalStateException: Expected 0, but type was 1');
+    return this.text;
+  }
+}
+
 /** RNCWebViewModuleImpl.ShouldOverrideUrlLoadingLock */
 export class ShouldOverrideLocks {
   private next = 1;
@@ -218,6 +232,8 @@ export class ModelWebView {
   // RNCWebViewClient / RNCWebView state.
   private mLastLoadFailed = false;
   private messagingEnabled = false;
+  /** RNCWebView.appOrigin (patched): the allowed-origin rule of the message listener and document-start script. */
+  private appOrigin: string | null = null;
   injectedJSBeforeContentLoaded: string | null = null;
   /** RNCWebView.documentStartScript: registered where the web view has the feature. */
   private documentStartScript: string | null = null;
@@ -255,6 +271,15 @@ export class ModelWebView {
   }
   setMessagingEnabled(enabled: boolean): void {
     this.messagingEnabled = enabled;
+  }
+  /** RNCWebView.setAppOrigin (patched): the rules hold for frames created from now on. */
+  setAppOrigin(url: string | null): void {
+    this.appOrigin = url === null ? null : originOf(url) === 'null' ? null : originOf(url);
+  }
+
+  /** Whether a frame of this URL matches the allowed-origin rules the patched Java registers. */
+  private allowedOrigin(url: string): boolean {
+    return this.appOrigin !== null && originOf(url) === this.appOrigin;
   }
 
   receiveCommand(command: string, args: readonly unknown[]): void {
@@ -430,13 +455,14 @@ export class ModelWebView {
     window.window = window;
     const frame: Frame = { url, main, window };
     window.top = main ? window : this.frames[0]?.window ?? window;
-    if (this.messagingEnabled) {
-      window.ReactNativeWebView = {
-        postMessage: (data: unknown) => this.postFromPage(frame, String(data)),
-      };
+    // With the listener feature, only frames matching its rules get the object
+    // (WebViewCompat.addWebMessageListener); the JavaScript interface of the
+    // fallback is in every frame.
+    if (this.messagingEnabled && (!this.options.webMessageListener || this.allowedOrigin(url))) {
+      window.ReactNativeWebView = { postMessage: (data: unknown) => this.postFromPage(frame, data) };
     }
-    // WebViewCompat.addDocumentStartJavaScript: before any script of the frame.
-    if (this.documentStartScript && this.javaScriptEnabled) runInNewContext(this.documentStartScript, window);
+    // WebViewCompat.addDocumentStartJavaScript: before any script of a frame matching its rules.
+    if (this.documentStartScript && this.javaScriptEnabled && this.allowedOrigin(url)) runInNewContext(this.documentStartScript, window);
     return frame;
   }
 
@@ -446,9 +472,9 @@ export class ModelWebView {
     return frame;
   }
 
-  /** Runs a script in a frame, as the page's own code. */
-  runInFrame(which: 'main' | 'sub', script: string): void {
-    runInNewContext(script, this.frameOf(which).window);
+  /** Runs a script in a frame, as the page's own code; the value of its last expression. */
+  runInFrame(which: 'main' | 'sub', script: string): unknown {
+    return runInNewContext(script, this.frameOf(which).window);
   }
 
   /**
@@ -487,15 +513,29 @@ export class ModelWebView {
     return true;
   }
 
-  /** A frame's window.ReactNativeWebView.postMessage. */
-  private postFromPage(frame: Frame, data: string): void {
+  /**
+   * A frame's window.ReactNativeWebView.postMessage. The listener's object
+   * takes a string or an ArrayBuffer (androidx.webkit 1.14.0 declares
+   * array-buffer support, so Chromium delivers it as WebMessageCompat of
+   * TYPE_ARRAY_BUFFER) and throws a TypeError in the page for anything else
+   * (Chromium js_java_interaction's JsBinding::PostMessage). The fallback's
+   * @JavascriptInterface method takes a String: the value's text.
+   */
+  private postFromPage(frame: Frame, data: unknown): void {
     if (this.options.webMessageListener) {
-      // WebMessageListener.onPostMessage(view, message, sourceOrigin, isMainFrame, replyProxy)
-      this.onMessage(data, originOf(frame.url), frame.main, false);
+      const isArrayBuffer = Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+      if (typeof data !== 'string' && !isArrayBuffer) throw new TypeError('postMessage takes a string or an ArrayBuffer');
+      this.onPostMessage(new WebMessageCompat(isArrayBuffer ? null : (data as string)), originOf(frame.url), frame.main);
     } else {
       // RNCWebViewBridge.postMessage: mWebView.post(() -> onMessage(message, mWebView.getUrl())), frame unknown
-      this.uiPost(() => this.onMessage(data, this.url ?? '', undefined, false));
+      this.uiPost(() => this.onMessage(String(data), this.url ?? '', undefined, false));
     }
+  }
+
+  /** The listener of RNCWebView.createRNCWebViewBridge (patched): only text is a message. */
+  private onPostMessage(message: WebMessageCompat, sourceOrigin: string, isMainFrame: boolean): void {
+    if (message.getType() !== WebMessageCompat.TYPE_STRING) return;
+    this.onMessage(message.getData(), sourceOrigin, isMainFrame, false);
   }
 
   renderProcessGone(): void {

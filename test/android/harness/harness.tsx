@@ -24,6 +24,7 @@ const PDF_BASE64 = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\ntraile
 const PDF_MESSAGE = JSON.stringify({ base64: PDF_BASE64, filename: 'invoice.pdf' });
 
 interface Recorded {
+  channelInFrame: boolean | null;
   handedOver: string[];
   saved: string[];
   permissionConsulted: boolean;
@@ -90,7 +91,8 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
     !(scenario.start?.withoutMessageListener ?? false),
   );
   setPhone(phone);
-  const recorded: Recorded = { handedOver: [], saved: [], permissionConsulted: false, pickerOpened: false, closed: false };
+  const recorded: Recorded = {
+    channelInFrame: null, handedOver: [], saved: [], permissionConsulted: false, pickerOpened: false, closed: false };
   const run = async () => {
     await phone.threads.drain(settle);
   };
@@ -108,7 +110,7 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
     await act(run);
     for (const step of scenario.steps) {
       await act(async () => {
-        perform(phone, step);
+        perform(phone, step, recorded);
         await run();
       });
     }
@@ -118,8 +120,19 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
   }
 }
 
-function perform(phone: Phone, step: Step): void {
+function perform(phone: Phone, step: Step, recorded: Recorded): void {
   const view = phone.view;
+  if ('probeChannelInFrame' in step) {
+    recorded.channelInFrame = view.runInFrame('sub', "typeof window.VarnolaDownloads !== 'undefined'") === true;
+    return;
+  }
+  if ('postArrayBuffer' in step) {
+    view.runInFrame(
+      'main',
+      `[window.ReactNativeWebView, window.VarnolaDownloads].forEach(function (object) { if (object) object.postMessage(new ArrayBuffer(8)); });`,
+    );
+    return;
+  }
   if ('tap' in step) return view.pageNavigates(absolute(step.tap), step.inFrame ? 'sub' : 'main');
   if ('postForm' in step) return view.pageNavigates(absolute(step.postForm), 'main', 'POST');
   if ('pushState' in step) return view.sameDocument(absolute(step.pushState), false);
@@ -132,7 +145,8 @@ function perform(phone: Phone, step: Step): void {
   if ('locate' in step) return view.geolocationPrompt(step.locate === 'page' ? 'main' : 'sub');
   if ('chooseFileAndCancel' in step) return view.showFileChooser({ acceptTypes: ['image/*'], isCaptureEnabled: false, mode: 'open' });
   if ('postPdf' in step) {
-    return view.runInFrame(step.postPdf === 'page' ? 'main' : 'sub', `window.VarnolaDownloads && window.VarnolaDownloads.postMessage(${JSON.stringify(PDF_MESSAGE)});`);
+    view.runInFrame(step.postPdf === 'page' ? 'main' : 'sub', `window.VarnolaDownloads && window.VarnolaDownloads.postMessage(${JSON.stringify(PDF_MESSAGE)});`);
+    return;
   }
   if ('forgeFromFrame' in step) return forge(view);
   if ('back' in step) {
@@ -213,5 +227,6 @@ function readOutcome(phone: Phone, recorded: Recorded): Outcome {
         ? { pickerOpened: recorded.pickerOpened, filesReceived: chooserAnswer?.length ?? 0 }
         : null,
     closed: recorded.closed,
+    channelInFrame: recorded.channelInFrame,
   };
 }

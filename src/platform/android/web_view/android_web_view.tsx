@@ -49,6 +49,7 @@ export function AndroidWebView({ controller }: WebViewProps) {
       style={[StyleSheet.absoluteFill, { backgroundColor: background }]}
       containerStyle={{ backgroundColor: background }}
       source={webView.source}
+      appOrigin={webView.appOrigin ?? undefined}
       originWhitelist={['*']}
       javaScriptEnabled={webView.javaScriptEnabled}
       domStorageEnabled

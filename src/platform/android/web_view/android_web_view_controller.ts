@@ -50,6 +50,11 @@ export interface HttpErrorEventFields {
 export class AndroidWebViewController implements WebViewController {
   backgroundColor = 0xffffffff;
   javaScriptEnabled = false;
+  /**
+   * The origin of the first load (the app's entry): the patched web view puts
+   * the message object and the channels only into frames of this origin.
+   */
+  appOrigin: string | null = null;
   /** The source the view renders; set by the first load, and again after the render process was lost. */
   source: { uri: string } | null = null;
   /** Changes when the web view must be created anew (after its render process was lost). */
@@ -142,7 +147,11 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     this.source = { uri: url };
-    this.entrySource ??= this.source;
+    if (this.entrySource === null) {
+      this.entrySource = this.source;
+      const entry = Url.tryParse(url);
+      this.appOrigin = entry !== null && (entry.scheme === 'http' || entry.scheme === 'https') && entry.host !== '' ? entry.origin : null;
+    }
     this.changed();
   }
 
