@@ -199,6 +199,11 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         return bytes('application/pdf', pdfDocument(LARGEST_PDF_BYTES + 1));
       case '/mobile-app/files/picture.png':
         return bytes('image/png', PNG);
+      case '/mobile-app/files/orders.csv':
+        response
+          .writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="orders.csv"' })
+          .end('order,total\n7,4.80\n');
+        return;
     }
     if (path.startsWith('/mobile-app/static/')) return serveStatic(staticDir, path, response);
     const hops = /^\/mobile-app\/chain\/(\d+)$/.exec(path);
@@ -338,6 +343,9 @@ function homePage(role: string): string {
   <button data-pdf="png" data-name="picture.pdf" id="pdf-png">A PNG image</button>
   <button data-pdf="broken" id="pdf-broken">Broken message</button>
   <output id="pdf-status"></output>
+  <a id="download-link" href="/mobile-app/files/picture.png" download="photo.png">A link with download</a>
+  <a id="download-attachment" href="/mobile-app/files/orders.csv">An attachment</a>
+  <a id="download-pdf-page" href="/mobile-app/files/invoice.pdf">A plain PDF page</a>
 </section>
 <section><h2>Location</h2>
   <button id="locate">Where am I?</button>

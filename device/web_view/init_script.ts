@@ -5,7 +5,8 @@
 //    main frame's are offered to the app's navigation policy instead. Those
 //    this script cannot see (a frame of another site setting top.location)
 //    are caught in the browser (gate_decisions.ts), harmless only in the
-//    headless shell, which has no external-protocol dialog.
+//    headless shell, which has no external-protocol dialog. Downloads of data:
+//    and blob: URLs go on: the browser context refuses every download.
 //  - Location requests ask the app, per request and per frame (see location.ts).
 //  - Full-screen requests are refused, as the web view has no full-screen page.
 export function pageInitScript(): string {
@@ -15,6 +16,8 @@ export function pageInitScript(): string {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination && event.destination.url;
       if (typeof url !== 'string' || /^https?:/i.test(url) || !event.cancelable) return;
+      // A download of the page's own data goes on to the browser, which refuses and reports it.
+      if (event.downloadRequest != null && /^(data|blob):/i.test(url)) return;
       event.preventDefault();
       if (window === window.top && typeof offer === 'function') offer(url);
     });

@@ -25,6 +25,8 @@ export async function newWebViewContext(browser: Browser, size: Size, geolocatio
     geolocation,
     permissions: [],
     storageState: await restoredStorage(dataDir),
+    // The web view saves no download of its own (downloads.ts reports them).
+    acceptDownloads: false,
   });
 }
 

@@ -1,11 +1,12 @@
 // One Chromium page of a web view, with the parts that live exactly as long
 // as the page: its CDP session, lifecycle reports, gate decisions, history,
-// screencast and input. A web view whose render process is lost gets a new
-// page; everything of the browser context (bindings, init scripts, channels)
-// stays with the web view.
+// screencast and input, and the downloads it ignores. A web view whose render
+// process is lost gets a new page; everything of the browser context
+// (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { NavigationGate } from '../navigation_gate';
 import type { WebViewClient } from './client';
+import { IgnoredDownloads } from './downloads';
 import { answerFileChooser } from './file_chooser';
 import { GateDecisions } from './gate_decisions';
 import { WebViewHistory } from './history';
@@ -51,6 +52,7 @@ export class WebViewPage {
     ).listen();
     view.screencast.listen();
     view.decisions.listen(session);
+    new IgnoredDownloads(client).listen(session);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
     const [info] = await Promise.all([
       session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { app, eventsOf, pageLoaded, withDevice } from './kit';
+import type { IgnoredDownload } from '../../src/platform/types';
+import { app, eventsOf, pageLoaded, settled, withDevice } from './kit';
 
 const FAILED = 'Could not save the PDF. Please try again.';
+const APP = 'http://app.varnola.test';
 
 describe('PDF downloads', () => {
   it("saves the page's bytes under the cleaned names through the save dialog", async () => {
@@ -116,6 +118,56 @@ describe('PDF downloads', () => {
         ['first.pdf', 'second.pdf', 'small.pdf'],
       );
       for (const [name, bytes] of documents) assert.ok(readFileSync(join(device.downloadsDir, name)).equals(bytes), name);
+    });
+  });
+
+  it('saves no download a page starts outside the channel, and the log says what became of each', async () => {
+    const lines: string[] = [];
+    await withDevice({ answers: { save: 'save' }, eventLog: (line) => lines.push(line) }, async (device) => {
+      await pageLoaded(device);
+      // Whatever Chromium would have kept of a download: nothing, when it refused them.
+      const kept: Promise<string | null>[] = [];
+      device.web.on('download', (download) => kept.push(download.path().catch(() => null)));
+      const frame = device.web.frames().find((candidate) => candidate.url().includes('maps.partner.test'))!;
+      await frame.evaluate(() => {
+        const link = Object.assign(document.createElement('a'), {
+          href: 'data:text/plain,hello',
+          download: 'notes.txt',
+          id: 'frame-download',
+          textContent: 'Notes',
+        });
+        document.body.append(link);
+      });
+      const cases: [() => Promise<void>, IgnoredDownload][] = [
+        [() => device.web.click('#download-link'), { url: `${APP}/mobile-app/files/picture.png`, mimeType: '', suggestedFileName: 'photo.png' }],
+        [
+          () => device.web.click('#download-attachment'),
+          { url: `${APP}/mobile-app/files/orders.csv`, mimeType: 'text/csv', suggestedFileName: 'orders.csv' },
+        ],
+        [
+          () => device.web.click('#download-pdf-page'),
+          { url: `${APP}/mobile-app/files/invoice.pdf`, mimeType: 'application/pdf', suggestedFileName: 'invoice.pdf' },
+        ],
+        [() => frame.click('#frame-download'), { url: 'data:text/plain,hello', mimeType: 'text/plain', suggestedFileName: 'notes.txt' }],
+      ];
+      for (const [start, download] of cases) {
+        await start();
+        await device.waitForEvent('downloadIgnored', (event) => event.download.url === download.url);
+      }
+      await settled(device);
+      assert.deepEqual(
+        eventsOf(device, 'downloadIgnored').map((event) => event.download),
+        cases.map(([, download]) => download),
+      );
+      assert.deepEqual(await Promise.all(kept), [null, null, null, null]);
+      assert.deepEqual(eventsOf(device, 'saveDialog'), []);
+      assert.deepEqual(existsSync(device.downloadsDir) ? readdirSync(device.downloadsDir) : [], []);
+      assert.equal(device.web.url(), `${APP}/mobile-app?role=merchant`);
+      const logged = lines.filter((line) => / download /.test(line));
+      assert.equal(logged.length, cases.length, logged.join('\n'));
+      for (const [index, [, download]] of cases.entries()) {
+        assert.ok(logged[index].includes(download.suggestedFileName) && logged[index].includes('not saved'), logged[index]);
+      }
     });
   });
 
