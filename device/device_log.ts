@@ -200,6 +200,8 @@ export class DeviceLog {
         return this.line('toast', event.text);
       case 'closeApp':
         return this.line('app', 'closed (back on its first page)');
+      case 'refused':
+        return this.line('refused', `${event.operation} asked by the app: ${event.reason}`);
     }
   }
 

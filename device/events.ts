@@ -44,6 +44,8 @@ export type DeviceEvent =
   /** A system dialog taken away unanswered (back action, app closed); its late answer does nothing. */
   | { readonly type: 'dialogDismissed'; readonly kind: 'save' | 'location' | 'picker'; readonly reason: 'back' | 'appClosed' }
   | { readonly type: 'closeApp' }
+  /** An operation of the app the device refuses whoever asks (see app_session/refusals.ts); the app gets the reason as its error. */
+  | { readonly type: 'refused'; readonly operation: 'loadUrl' | 'savePdfDocument' | 'fileChooser'; readonly reason: string }
   /** The app started again after a grant for "Only this time": the grant has lapsed. */
   | { readonly type: 'locationPermissionLapsed' }
   | { readonly type: 'locationPermissionReset' }

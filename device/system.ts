@@ -240,6 +240,15 @@ export class DeviceSystem {
     return this.permission;
   }
 
+  /** Where the picker's images are: the images folder, and the app's cache it copies the picked one into. */
+  pickerFolders(): string[] {
+    return [this.options.imagesDir, this.pickerCacheDir()];
+  }
+
+  private pickerCacheDir(): string {
+    return join(this.options.dataDir, 'cache', 'ImagePicker');
+  }
+
   async pickImageFile(): Promise<{ name: string; location: string } | null> {
     const images = await this.listImages();
     let answer = this.options.answers.picker;
@@ -255,7 +264,7 @@ export class DeviceSystem {
     if (answer === 'cancel' || typeof answer !== 'string') return null;
     if (answer === 'documentOnly') return { name: 'shared.jpg', location: 'content://com.android.providers.media.documents/document/image%3A1' };
     if (!images.includes(answer)) throw new Error(`No image named ${answer} in ${this.options.imagesDir}`);
-    const cacheDir = join(this.options.dataDir, 'cache', 'ImagePicker');
+    const cacheDir = this.pickerCacheDir();
     await mkdir(cacheDir, { recursive: true });
     const copy = join(cacheDir, `${randomUUID()}${extname(answer).toLowerCase()}`);
     await copyFile(join(this.options.imagesDir, answer), copy);

@@ -3,6 +3,7 @@
 import type { DeviceOperations, Served } from '../../src/platform/device/protocol';
 import type { DeviceSystem } from '../system';
 import type { ChannelMessages } from './channel_messages';
+import { checkSaveName, refusing } from './refusals';
 
 type SystemOperations = Pick<
   Served<DeviceOperations>,
@@ -34,8 +35,14 @@ export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hid
     },
     openExternally: (url) => system.openExternally(String(url)),
     savePdfDocument: (document, fileName) => {
+      const name = String(fileName);
+      refusing(
+        (event) => system.record(event),
+        'savePdfDocument',
+        () => checkSaveName(name),
+      );
       const { base64, writing } = messages.base64Of(document);
-      return system.savePdfDocument(base64, Number(document.byteLength), String(fileName), writing);
+      return system.savePdfDocument(base64, Number(document.byteLength), name, writing);
     },
     showTransientMessage: (text) => system.record({ type: 'transientMessage', text: String(text) }),
     checkLocationPermission: () => system.checkLocationPermission(),

@@ -19,6 +19,7 @@ import { ChromiumWebView, type WebViewClient } from '../web_view';
 import { newWebViewContext, type WebViewOpenedAhead } from '../web_view/opened_ahead';
 import { saveStorage } from '../web_view/profile';
 import type { ChannelMessages } from './channel_messages';
+import { checkLoadUrl, checkPickedFiles, refusing } from './refusals';
 
 export interface WebViewSettings {
   readonly geolocation: { latitude: number; longitude: number };
@@ -100,9 +101,15 @@ export class AppWebViews {
     addJavaScriptChannel: async (id, name) => (await this.view(id)).addJavaScriptChannel(String(name)),
     channelMessageHandled: (_id, message) => this.of.messages.release(message),
     loadUrl: async (id, url) => {
+      const text = String(url);
+      refusing(
+        (event) => this.record(event),
+        'loadUrl',
+        () => checkLoadUrl(text),
+      );
       const view = await this.view(id);
-      this.record({ type: 'loadUrl', webView: id, url: String(url) });
-      view.loadUrl(String(url));
+      this.record({ type: 'loadUrl', webView: id, url: text });
+      view.loadUrl(text);
     },
     evaluate: async (id, expression) => {
       const view = await this.view(id);
@@ -151,8 +158,17 @@ export class AppWebViews {
           }
           case 'fileChooser': {
             const params = args[0] as FileChooserParams;
+            const folders = this.of.system.pickerFolders();
             return answered(
-              () => app().fileChooser(id, params),
+              async () => {
+                const answer = await app().fileChooser(id, params);
+                // A refused answer hands the page nothing, as a cancel does.
+                return refusing(
+                  (event) => this.record(event),
+                  'fileChooser',
+                  () => checkPickedFiles(answer, folders),
+                ).catch(() => []);
+              },
               (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }),
             );
           }

@@ -2,11 +2,19 @@
 // each case is something a page of another site, or a local process without
 // the device's secret, could do to it if nothing refused.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchDevice, type Device } from '../../device/index';
-import { pageLoaded, withDevice } from './kit';
+import { pathToFileURL } from 'node:url';
+import { WebSocket } from 'ws';
+import { launchDevice, SAMPLE_IMAGES_DIR, type Device } from '../../device/index';
+import { createPeer } from '../../src/platform/device/peer';
+import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
+import { eventsOf, pageLoaded, withDevice } from './kit';
 
 interface Attempt {
   readonly path: string;
@@ -141,5 +149,132 @@ describe('a page of another site framing the phone screen', () => {
         await context.close();
       }
     });
+  });
+});
+
+/**
+ * A process that holds the app socket (it has the secret) and plays the app:
+ * it answers what the device asks with `answers`, everything else with nothing.
+ */
+async function rogueApp(device: Device, answers: Partial<Served<AppOperations>> = {}): Promise<Remote<DeviceOperations>> {
+  const { port, search } = new URL(device.url);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/app-socket${search}`, { origin: `http://127.0.0.1:${port}` });
+  await once(socket, 'open');
+  const served = new Proxy({} as Served<AppOperations>, {
+    get: (_, op: string) => (answers as Record<string, unknown>)[op] ?? (() => undefined),
+  });
+  const peer = createPeer<AppOperations, DeviceOperations>(
+    served,
+    {
+      send: (text) => socket.send(text),
+      onText: (receive) => socket.on('message', (data, isBinary) => !isBinary && receive(String(data))),
+    },
+    DEVICE_EVENTS,
+  );
+  return peer.remote;
+}
+
+const SIZE = { width: 412, height: 915 };
+const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
+const PDF = { base64: Buffer.from('%PDF-1.4\n').toString('base64'), byteLength: 9 };
+
+describe('a rogue app on the app socket', () => {
+  it('gets no file: or other non-web URL loaded in its web view', async () => {
+    await withDevice({ showScreen: false }, async (device) => {
+      const rogue = await rogueApp(device);
+      await rogue.attachWebView(1, SIZE);
+      const urls = [
+        'file:///etc/passwd',
+        ' FILE:///etc/passwd',
+        'view-source:file:///etc/passwd',
+        'javascript:location.href="file:///etc/passwd"',
+        'data:text/html,<iframe src="file:///etc/passwd">',
+        'chrome://version',
+        'not a url',
+      ];
+      for (const url of urls) await assert.rejects(rogue.loadUrl(1, url), /^Error: The web view loads only http and https URLs/, url);
+      assert.doesNotMatch(await rogue.evaluate(1, 'document.documentElement.innerText'), /root:/);
+      assert.deepEqual(
+        eventsOf(device, 'refused').map((event) => event.operation),
+        urls.map(() => 'loadUrl'),
+      );
+      // A web page still loads.
+      await rogue.loadUrl(1, HOME);
+      await pageLoaded(device, (url) => url === HOME);
+    });
+  });
+
+  it('saves no name that holds a path or a control character, and says nothing of where files go', async () => {
+    await withDevice({ showScreen: false, answers: { save: 'save' } }, async (device) => {
+      const rogue = await rogueApp(device);
+      const names = [
+        '../run-me.sh',
+        'docs/../../run-me.sh',
+        '..\\run-me.sh',
+        'invoice\u202Efdp.sh',
+        'nul\u0000.pdf',
+        'line\n.pdf',
+        'bell\u0007.pdf',
+        '..',
+      ];
+      for (const name of names)
+        await assert.rejects(rogue.savePdfDocument(PDF, name), (error: Error) => {
+          assert.match(error.message, /^Not a valid file name/, JSON.stringify(name));
+          assert.ok(!error.message.includes(dirname(device.downloadsDir)), error.message);
+          return true;
+        });
+      // The app's own names still save, the one of an empty file name too.
+      await rogue.savePdfDocument(PDF, '.pdf');
+      await rogue.savePdfDocument(PDF, 'Invoice_2024_05.pdf');
+      assert.deepEqual(readdirSync(device.downloadsDir).sort(), ['.pdf', 'Invoice_2024_05.pdf']);
+      assert.deepEqual(
+        readdirSync(dirname(device.downloadsDir)).filter((name) => name.includes('run-me')),
+        [],
+      );
+      assert.equal(eventsOf(device, 'refused').length, names.length);
+    });
+  });
+
+  it('hands the page no file outside the images folder, through links neither', async () => {
+    const images = mkdtempSync(join(tmpdir(), 'varnola-hostile-images-'));
+    try {
+      copyFileSync(join(SAMPLE_IMAGES_DIR, 'beach.png'), join(images, 'beach.png'));
+      symlinkSync('/etc/passwd', join(images, 'passwd.png'));
+      await withDevice({ showScreen: false, imagesDir: images }, async (device) => {
+        let answer: string[] = [];
+        const rogue = await rogueApp(device, { fileChooser: () => answer });
+        await rogue.attachWebView(1, SIZE);
+        await rogue.loadUrl(1, HOME);
+        await pageLoaded(device, (url) => url === HOME);
+        const input = device.web.locator('#upload-image');
+        // Every file the input is ever given, in order.
+        await input.evaluate((element: HTMLInputElement) => {
+          const given: string[] = ((window as unknown as { given: string[] }).given = []);
+          element.addEventListener('change', () => given.push(...Array.from(element.files ?? [], (file) => `${file.name}:${file.size}`)));
+        });
+        const beach = pathToFileURL(join(images, 'beach.png')).href;
+        const refused = [
+          ['file:///etc/passwd'],
+          [pathToFileURL(join(images, 'passwd.png')).href],
+          [beach, 'file:///etc/passwd'],
+          ['file:///nowhere.png'],
+        ];
+        for (const files of [...refused, [beach]]) {
+          answer = files;
+          const asked = eventsOf(device, 'fileChooser').length;
+          await input.click();
+          await device.waitForEvent('fileChooser', () => eventsOf(device, 'fileChooser').length > asked);
+        }
+        // The last answer is handed over; none of the refused ones were before it.
+        await device.web.waitForFunction(() => (window as unknown as { given: string[] }).given.length > 0);
+        assert.deepEqual(await device.web.evaluate(() => (window as unknown as { given: string[] }).given), ['beach.png:365']);
+        assert.deepEqual(
+          eventsOf(device, 'refused').map((event) => event.operation),
+          refused.map(() => 'fileChooser'),
+        );
+      });
+    } finally {
+      rmSync(images, { recursive: true, force: true });
+    }
   });
 });
