@@ -102,6 +102,7 @@ export async function startDemoService(port = 0): Promise<DemoService> {
             `<main class="frame"><p>Map of a partner site</p><button id="frame-locate">Locate me (partner)</button><output id="frame-location"></output></main>`,
           ),
         );
+      if (path === '/landing') return html(200, page('Partner landing', '<main><h1>A page of a partner site</h1></main>'));
       if (path.startsWith('/mobile-app/static/')) return serveStatic(staticDir, path, response);
       return html(404, page('Not found', '<p>Not found</p>'));
     }
@@ -171,6 +172,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         return;
       case '/mobile-app/call':
         response.writeHead(302, { location: 'tel:+15551234567' }).end();
+        return;
+      case '/mobile-app/form-elsewhere':
+        // A form handler that moves on to another site keeping the method and body.
+        response.writeHead(307, { location: `http://${DEMO_PARTNER_HOST}/landing` }).end();
         return;
       case '/mobile-app/redirect-out':
         response.writeHead(302, { location: 'https://partner.example/after-redirect' }).end();

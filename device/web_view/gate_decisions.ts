@@ -31,6 +31,8 @@ interface RedirectedRequest {
 export class GateDecisions {
   private readonly appNavigations: { readonly url: string; readonly asked: boolean }[] = [];
   private readonly seenNavigationRequests = new Set<string>();
+  /** Where the unoffered requests (a form POST) that went out were sent, by network id. */
+  private readonly unofferedTargets = new Map<string, string>();
   /** Network ids of the requests of loads the app asked for (loadUrl), whose redirects are the app's. */
   private readonly appLoadRequests = new Set<string>();
 
@@ -95,11 +97,15 @@ export class GateDecisions {
     }
     const isRedirectHop = this.seenNavigationRequests.has(paused.networkId);
     this.seenNavigationRequests.add(paused.networkId);
-    if (!isRedirectHop && paused.method !== 'GET') {
-      // Android's web view offers the app GET navigations only. A form POST
-      // to the page's own origin loads; one that leaves it is stopped before
-      // it shows, and the user stays on the page.
-      return sameOrigin(url, this.committedUrl()) ? 'continue' : 'fail';
+    if (paused.method !== 'GET') {
+      // Android's web view offers the app GET navigations only, redirect hops
+      // too. A form POST to the page's own origin loads; one that leaves it,
+      // also by a redirect that keeps the method (307, 308) to another
+      // origin, is stopped before it shows, and the user stays on the page.
+      const sentTo = isRedirectHop ? this.unofferedTargets.get(paused.networkId) : this.committedUrl();
+      if (sentTo === undefined || !sameOrigin(url, sentTo)) return 'fail';
+      if (!isRedirectHop) this.unofferedTargets.set(paused.networkId, url);
+      return 'continue';
     }
     if (!isRedirectHop) {
       const target = withoutFragment(url);

@@ -87,6 +87,27 @@ describe('the react-native-webview patch', () => {
       [],
     ],
     [
+      'sends a form POST back from another origin a redirect took it to, before its page start is reported',
+      'RNCWebViewClient.java',
+      'public void onPageStarted(',
+      [/if \(VarnolaBridge\.leaveRedirectedLoad\(reactWebView, url\)\) return;/, /new TopLoadingStartEvent\(/],
+      [],
+    ],
+    [
+      'remembers where an unoffered POST that goes out was sent',
+      'VarnolaBridge.java',
+      'static @Nullable WebResourceResponse stopUnofferedLoad(',
+      [/return noContent\(\);/, /view\.unofferedLoadOrigin = target;\s*return null;/],
+      [],
+    ],
+    [
+      'goes back from the page of another origin',
+      'VarnolaBridge.java',
+      'static boolean leaveRedirectedLoad(',
+      [/sentTo\.equals\(originOf\(url\)\)\) return false;/, /view\.stopLoading\(\);/, /view\.goBack\(\)/],
+      [],
+    ],
+    [
       'puts the redirect flag on the request event the app answers',
       'RNCWebViewClient.java',
       'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isRedirect)',
@@ -122,7 +143,7 @@ describe('the react-native-webview patch', () => {
       'stops main-frame loads that were never offered (not GET) and leave the page origin, with 204',
       'VarnolaBridge.java',
       'static @Nullable WebResourceResponse stopUnofferedLoad(',
-      [/!request\.isForMainFrame\(\) \|\| "GET"\.equalsIgnoreCase\(request\.getMethod\(\)\)\) return null/, /target\.equals\(page\)\) return null/, /return noContent\(\)/],
+      [/!request\.isForMainFrame\(\) \|\| "GET"\.equalsIgnoreCase\(request\.getMethod\(\)\)\) return null/, /if \(target == null \|\| !target\.equals\(page\)\) return noContent\(\);/],
       [],
     ],
     [

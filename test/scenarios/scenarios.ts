@@ -5,7 +5,8 @@
 // The site is the demo web service's (device/demo): its entry page has links,
 // a frame of another site and file inputs; /mobile-app/orders is a plain page,
 // /mobile-app/broken-image has an image that answers 404, /mobile-app/redirect
-// answers 302 to /mobile-app/orders and /mobile-app/call 302 to tel:. URLs of
+// answers 302 to /mobile-app/orders, /mobile-app/call 302 to tel: and
+// /mobile-app/form-elsewhere 307 to a page of the other site. URLs of
 // the app's own site are written as paths ("/mobile-app/orders"); each
 // realisation puts them on its entry origin.
 
@@ -164,6 +165,11 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'a form posted to another site does not load and opens nothing',
     steps: [{ postForm: 'https://partner.example/submit' }],
+    expect: outcome(ENTRY),
+  },
+  {
+    name: 'a form of the site redirected with 307 to another site does not stay, and nothing is offered',
+    steps: [{ postForm: '/mobile-app/form-elsewhere' }],
     expect: outcome(ENTRY),
   },
   {

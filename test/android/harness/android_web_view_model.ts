@@ -356,9 +356,10 @@ export class ModelWebView {
     how: { appInitiated: boolean; mainFrame: boolean; method: string; reload?: boolean; historyIndex?: number },
   ): void {
     let current = url;
+    let method = how.method;
     let isRedirect = false;
     for (let hop = 0; hop < 20; hop++) {
-      const offered = how.method === 'GET' && (!how.appInitiated || isRedirect) && (how.mainFrame || !isHttpLike(current));
+      const offered = method === 'GET' && (!how.appInitiated || isRedirect) && (how.mainFrame || !isHttpLike(current));
       if (offered && this.shouldOverrideUrlLoading(current, how.mainFrame, isRedirect)) {
         if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
         if (how.historyIndex !== undefined) this.index = this.history.findIndex((entry) => entry.url === this.frames[0]?.url);
@@ -369,7 +370,8 @@ export class ModelWebView {
         if (how.mainFrame) this.failMainFrame(current, ERROR_UNSUPPORTED_SCHEME, 'net::ERR_UNKNOWN_URL_SCHEME', how.historyIndex);
         return;
       }
-      if (this.shouldInterceptRequest(current, how.mainFrame, how.method) === 204) {
+      // Only the request that starts the navigation is intercepted, never its redirects.
+      if (!isRedirect && this.shouldInterceptRequest(current, how.mainFrame, method) === 204) {
         if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
         return;
       }
@@ -380,6 +382,8 @@ export class ModelWebView {
       }
       if (page.status >= 300 && page.status < 400 && page.location) {
         current = new URL(page.location, current).toString();
+        // A POST becomes a GET across 301, 302 and 303 and stays a POST across 307 and 308.
+        if (method === 'POST' && page.status >= 301 && page.status <= 303) method = 'GET';
         isRedirect = true;
         continue;
       }
@@ -595,6 +599,7 @@ export class ModelWebView {
   private onPageStarted(url: string): void {
     this.mLastLoadFailed = false;
     this.options.bridge.releasePending(this);
+    if (this.leaveRedirectedLoad(url)) return;
     this.dispatchEvent('onLoadingStart', this.createWebViewEvent(url));
     this.callInjectedJavaScriptBeforeContentLoaded();
   }
@@ -607,6 +612,19 @@ export class ModelWebView {
 
   /** RNCWebView.committedOrigin: the origin of the main frame's last commit. */
   private committedOrigin: string | null = null;
+  /** RNCWebView.unofferedLoadOrigin: where an unoffered main-frame load that went out was sent. */
+  private unofferedLoadOrigin: string | null = null;
+
+  /** VarnolaBridge.leaveRedirectedLoad: a form POST redirected (307, 308) to another origin goes back. */
+  private leaveRedirectedLoad(url: string): boolean {
+    const sentTo = this.unofferedLoadOrigin;
+    this.unofferedLoadOrigin = null;
+    if (sentTo === null || sentTo === originOf(url)) return false;
+    // stopLoading: the model has nothing left in flight at a commit.
+    if (this.canGoBack()) this.goBack();
+    else this.loadUrl('about:blank');
+    return true;
+  }
 
   /**
    * RNCWebViewClient.shouldInterceptRequest (patched) → VarnolaBridge.stopUnofferedLoad:
@@ -616,8 +634,9 @@ export class ModelWebView {
   private shouldInterceptRequest(url: string, isForMainFrame: boolean, method: string): 204 | null {
     if (!isForMainFrame || method.toUpperCase() === 'GET') return null;
     const target = originOf(url);
-    if (target !== 'null' && target === this.committedOrigin) return null;
-    return 204;
+    if (target === 'null' || target !== this.committedOrigin) return 204;
+    this.unofferedLoadOrigin = target;
+    return null;
   }
 
   /** RNCWebViewClient.onPageFinished */
@@ -660,6 +679,8 @@ export class ModelWebView {
   private shouldOverrideUrlLoading(url: string, isForMainFrame: boolean, isRedirect: boolean): boolean {
     // Patched: sub-frame navigations are not offered; they go on in their frame.
     if (!isForMainFrame) return false;
+    // VarnolaBridge.navigationOffered: a new navigation replaces an unoffered one.
+    if (!isRedirect) this.unofferedLoadOrigin = null;
     const threads = this.options.threads;
     const locks = this.options.locks;
     const lockIdentifier = locks.getNewLock();

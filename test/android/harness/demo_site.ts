@@ -28,7 +28,10 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
   if (state.offline) return 'unreachable';
   const parsed = new URL(url);
   const path = parsed.pathname;
-  if (parsed.origin === OTHER_ORIGIN) return path === '/frame' ? { status: 200, title: 'Partner map' } : { status: 404 };
+  if (parsed.origin === OTHER_ORIGIN) {
+    if (path === '/frame') return { status: 200, title: 'Partner map' };
+    return path === '/landing' ? { status: 200, title: 'Partner landing' } : { status: 404 };
+  }
   if (parsed.origin !== APP_ORIGIN) return 'unreachable';
   switch (path) {
     case '/mobile-app':
@@ -43,6 +46,8 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
       return { status: 200, title: 'Form' };
     case '/mobile-app/redirect':
       return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
+    case '/mobile-app/form-elsewhere':
+      return { status: 307, location: `${OTHER_ORIGIN}/landing` };
     case '/mobile-app/call':
       return { status: 302, location: 'tel:+15551234567' };
     default:
