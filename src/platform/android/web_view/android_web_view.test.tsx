@@ -133,6 +133,30 @@ describe('page lifecycle, as the patched web view reports it', () => {
       [['started', ENTRY], ['httpError', 503], ['finished', ENTRY]],
     ],
     [
+      '"Try again" before the 503 page finished: the new load\'s error is held until its own commit',
+      [
+        ['onHttpError', nativeEvent(ENTRY, { statusCode: 503, description: 'Service Unavailable' })],
+        ['onLoadingStart', nativeEvent(ENTRY)],
+        ['onLoadingStart', nativeEvent(ENTRY, { historyUpdate: true })],
+        ['onHttpError', nativeEvent(ENTRY, { statusCode: 503, description: 'Service Unavailable' })],
+        ['onLoadingFinish', nativeEvent(ENTRY)],
+        ['onLoadingStart', nativeEvent(ENTRY)],
+        ['onLoadingStart', nativeEvent(ENTRY, { historyUpdate: true })],
+        ['onLoadingFinish', nativeEvent(ENTRY)],
+      ],
+      [['started', ENTRY], ['httpError', 503], ['finished', ENTRY], ['started', ENTRY], ['httpError', 503], ['finished', ENTRY]],
+    ],
+    [
+      'an error of a load that never commits is dropped at the next commit of another URL',
+      [
+        ['onHttpError', nativeEvent('https://app.example/down', { statusCode: 503, description: 'Service Unavailable' })],
+        ['onLoadingStart', nativeEvent('https://app.example/orders')],
+        ['onLoadingStart', nativeEvent('https://app.example/orders', { historyUpdate: true })],
+        ['onLoadingFinish', nativeEvent('https://app.example/orders')],
+      ],
+      [['started', 'https://app.example/orders'], ['finished', 'https://app.example/orders']],
+    ],
+    [
       'pushState and a hash change',
       [
         ['onLoadingStart', nativeEvent('https://app.example/orders', { historyUpdate: true, canGoBack: true })],

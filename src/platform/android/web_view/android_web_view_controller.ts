@@ -66,9 +66,7 @@ export class AndroidWebViewController implements WebViewController {
   native: NativeWebView | null = null;
 
   private entrySource: { uri: string } | null = null;
-  /** A page start was reported and its finish not yet. */
-  private loading = false;
-  /** An HTTP error of the main frame that came before its page start. */
+  /** An HTTP error of the main frame, held until the commit of its response. */
   private heldHttpError: HttpErrorEventFields | null = null;
   private delegate: NavigationDelegate | null = null;
   private readonly evaluations = new Evaluations();
@@ -190,21 +188,19 @@ export class AndroidWebViewController implements WebViewController {
 
   onLoadStart(event: PageEventFields): void {
     this.navigationState(event);
-    if (event.historyUpdate === true) return;
+    if (event.historyUpdate === true) {
+      // The commit a held error belongs to; any other commit ends its load.
+      const held = this.heldHttpError;
+      this.heldHttpError = null;
+      if (held !== null && held.url === event.url) this.deliverHttpError(held);
+      return;
+    }
     this.navigation.loadSettled();
-    this.loading = true;
     this.delegate?.onPageStarted(event.url);
-    const held = this.heldHttpError;
-    this.heldHttpError = null;
-    if (held !== null && held.url === event.url) this.deliverHttpError(held);
   }
 
   onLoadFinish(event: PageEventFields): void {
     this.navigationState(event);
-    this.loading = false;
-    const held = this.heldHttpError;
-    this.heldHttpError = null;
-    if (held !== null) this.deliverHttpError(held);
     this.delegate?.onPageFinished(event.url);
   }
 
@@ -215,15 +211,16 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
-   * Current web views report an HTTP error of the page as its response
-   * arrives, before the page start of its commit (which would clear the
-   * panel); older ones start the page first. An error that comes before its
-   * page start is held and delivered right after it (or with the finish, when
-   * the start was of a URL that then redirected).
+   * The web view reports an HTTP error of the page as its response arrives,
+   * before that response commits: current web views report the page start at
+   * the commit (which would clear the panel), older ones at the navigation's
+   * start, and another load may still be finishing ("Try again" before the
+   * error page's load event). The error is held until the commit of its own
+   * response (the history update of its URL) and delivered there, after the
+   * page start whichever web view sent it.
    */
   onHttpError(event: HttpErrorEventFields): void {
-    if (this.loading && this.currentUrl === event.url) this.deliverHttpError(event);
-    else this.heldHttpError = event;
+    this.heldHttpError = event;
   }
 
   private deliverHttpError(event: HttpErrorEventFields): void {
@@ -236,7 +233,6 @@ export class AndroidWebViewController implements WebViewController {
     this.native = null;
     this.currentUrl = null;
     this.canGoBackNow = false;
-    this.loading = false;
     this.heldHttpError = null;
     this.source = this.entrySource;
     if (this.source !== null) this.navigation.appLoadStarted();
