@@ -260,6 +260,13 @@ describe('the react-native-webview patch', () => {
       [],
     ],
     [
+      'saves no download: the listener only reports it to the app',
+      'RNCWebViewManagerImpl.kt',
+      'fun createViewInstance(context: ThemedReactContext, webView: RNCWebView)',
+      [/webView\.setDownloadListener\(DownloadListener \{[^}]*VarnolaBridge\.reportIgnoredDownload\(webView, url, contentDisposition, mimetype\)\s*\}\)/],
+      [/DownloadManager|downloadFile|setDownloadRequest/],
+    ],
+    [
       'creates web views with load-with-overview on',
       'RNCWebViewManagerImpl.kt',
       'fun createViewInstance(context: ThemedReactContext, webView: RNCWebView)',

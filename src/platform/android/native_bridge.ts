@@ -2,7 +2,8 @@
 // (patches/react-native-webview+13.16.1.patch, class VarnolaBridge).
 //  - Reports: the web view's message event carries `fromNative: true` when
 //    native code, not a page, sent it: geolocation prompts, file chooser
-//    requests, evaluation results and the full-screen state. Pages cannot set
+//    requests, evaluation results, the full-screen state and downloads the
+//    web view did not save. Pages cannot set
 //    that field, so a page posting the same text is never taken for a report.
 //  - Commands: the injectJavaScript command with a text that starts with the
 //    prefix below is taken by native code as one of its commands (evaluate
@@ -10,6 +11,7 @@
 //    being run in the page. Only the app sends commands.
 //  - Answers to prompts and choosers go through two module methods.
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
+import type { IgnoredDownload } from '../types';
 
 const NATIVE_PREFIX = '\u0001varnola:';
 const SEPARATOR = '\u0001';
@@ -31,7 +33,8 @@ export type NativeReport =
   | { readonly kind: 'geolocationPrompt'; readonly token: string }
   | { readonly kind: 'fileChooser'; readonly token: string; readonly params: unknown }
   | { readonly kind: 'evaluation'; readonly token: string; readonly jsonText: string }
-  | { readonly kind: 'fullScreen'; readonly shown: boolean };
+  | { readonly kind: 'fullScreen'; readonly shown: boolean }
+  | { readonly kind: 'downloadIgnored'; readonly download: IgnoredDownload };
 
 const TOKEN = /^[0-9a-f]{32}$/;
 
@@ -41,6 +44,7 @@ export function parseNativeReport(data: string): NativeReport | null {
   const fields = data.slice(NATIVE_PREFIX.length).split(SEPARATOR);
   const [kind, token] = fields;
   if (kind === 'fullScreen') return token === '1' || token === '0' ? { kind, shown: token === '1' } : null;
+  if (kind === 'downloadIgnored') return parseDownload(fields.slice(1).join(SEPARATOR));
   if (!TOKEN.test(token ?? '')) return null;
   if (kind === 'geolocationPrompt') return { kind, token };
   // The result is everything after the token: a JSON text may hold the separator.
@@ -54,6 +58,18 @@ export function parseNativeReport(data: string): NativeReport | null {
     }
   }
   return null;
+}
+
+function parseDownload(text: string): NativeReport | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const { url, mimeType, suggestedFileName } = (value ?? {}) as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof mimeType !== 'string' || typeof suggestedFileName !== 'string') return null;
+  return { kind: 'downloadIgnored', download: { url, mimeType, suggestedFileName } };
 }
 
 /** Native code evaluates the script in the main frame and reports the result under the token. */

@@ -301,6 +301,15 @@ describe('navigation requests', () => {
 });
 
 describe('messages of the web view', () => {
+  it('hands the downloads native code did not save to the delegate, and no page can forge one', async () => {
+    const { calls, message } = await mounted();
+    const download = JSON.stringify({ url: 'https://app.example/report.csv', mimeType: 'text/csv', suggestedFileName: 'report.csv' });
+    message({ data: `${PREFIX}downloadIgnored\u0001${download}`, url: ENTRY, fromNative: true });
+    message({ data: `${PREFIX}downloadIgnored\u0001${download.replace('csv"', 'pdf"')}`, url: ENTRY, isMainFrame: true });
+    message({ data: `${PREFIX}downloadIgnored\u0001{"url":1}`, url: ENTRY, fromNative: true });
+    expect(calls).toEqual([['downloadIgnored', 'https://app.example/report.csv']]);
+  });
+
   it('delivers a channel message with the origin native code reports, only when it also names the frame', async () => {
     const { controller, message } = await mounted();
     const received: [string, string][] = [];

@@ -183,6 +183,8 @@ export class AndroidWebViewController implements WebViewController {
         return this.requests.geolocationPrompt(report.token, event.url);
       case 'fileChooser':
         return this.requests.fileChooser(report.token, report.params);
+      case 'downloadIgnored':
+        return this.delegate?.onDownloadIgnored(report.download);
     }
   }
 
