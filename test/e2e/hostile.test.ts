@@ -59,7 +59,8 @@ async function statusOf(device: Device, attempt: Attempt): Promise<number> {
   return (await answerOf(device, attempt)).status;
 }
 
-const ROUTES = ['/', '/app', '/phone/screen.js', '/images/beach.png'];
+// The phone screen, the app page, the phone screen's files, the picker's images, the app's build.
+const ROUTES = ['/', '/app', '/phone/screen.js', '/images/beach.png', '/metadata.json'];
 const SOCKETS = ['/screen-socket', '/app-socket'];
 
 describe("the device's server", () => {
@@ -137,12 +138,12 @@ describe('a page of another site framing the phone screen', () => {
         // And in a frame inside the web content.
         await device.web.evaluate((target) => {
           const frame = document.createElement('iframe');
+          frame.name = 'framing';
           frame.src = target;
           document.body.append(frame);
           return new Promise((resolve) => (frame.onload = resolve));
         }, device.url);
-        const inWeb = device.web.frames().find((candidate) => candidate !== device.web.mainFrame() && candidate.url().includes('127.0.0.1'));
-        assert.equal(inWeb ? await inWeb.locator('#phone').count() : 0, 0);
+        assert.equal(await device.web.frame({ name: 'framing' })!.locator('#phone').count(), 0, 'shown in a frame of the web content');
         await device.settled();
         assert.equal(await device.screen.getByTestId('screen-notice').isVisible(), false, 'the phone screen was taken over');
       } finally {
