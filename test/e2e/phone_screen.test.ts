@@ -177,4 +177,24 @@ describe('the phone screen', () => {
       assert.ok(targets.some((target) => target.type === 'page' && target.url === HOME));
     });
   });
+
+  it('keeps the menu button off the status bar, beside the log panel too', async () => {
+    await withDevice({ logPanel: true }, async (device) => {
+      await pageLoaded(device);
+      for (const [width, height] of [
+        [1366, 657],
+        [800, 1000],
+      ] as const) {
+        const loads = finishedLoads(device);
+        await device.screen.setViewportSize({ width, height });
+        await device.screen.goto(device.url); // the phone screen as a window shows it
+        await nextStart(device, loads);
+        await device.screen.getByTestId('log-panel').waitFor();
+        const button = (await device.screen.getByTestId('device-menu-button').boundingBox())!;
+        const bar = (await device.screen.getByTestId('status-bar').boundingBox())!;
+        const apart = button.x + button.width <= bar.x || button.y + button.height <= bar.y;
+        assert.ok(apart, `${width} × ${height}: the menu button (${JSON.stringify(button)}) is off the status bar (${JSON.stringify(bar)})`);
+      }
+    });
+  });
 });
