@@ -45,30 +45,74 @@ export function buildDir(variant: Variant, entryUrl: string): string {
   return join(BUILDS, `${variant}-${key}`);
 }
 
-async function runExport(variant: Variant, entryUrl: string, outDir: string): Promise<void> {
+/** Ends the export's whole process group (Metro's workers included) at once. */
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** The abort's reason as an error, for a build stopped from outside. */
+function abortError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('The build was stopped');
+}
+
+async function runExport(variant: Variant, entryUrl: string, outDir: string, signal?: AbortSignal): Promise<void> {
   const expoCli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
+  if (signal?.aborted) throw abortError(signal);
   await new Promise<void>((resolve, reject) => {
     let output = '';
+    // A process group of its own: the terminal's Ctrl-C does not reach it (the exporter may
+    // take it for "done" and exit 0 with half a build); the device ends it itself.
     const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, ...EXPORT_OPTIONS], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, VARNOLA_RELEASE: '0', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    // Whatever ends this process, the export does not live on without it (ended before
+    // its output folder is removed, so that nothing writes there afterwards).
+    const onExit = () => killGroup(child.pid);
+    process.prependListener('exit', onExit);
+    const onAbort = () => {
+      killGroup(child.pid);
+      reject(abortError(signal!));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Building the app for the device failed:\n${output}`))));
+    child.on('exit', (code) => {
+      process.off('exit', onExit);
+      signal?.removeEventListener('abort', onAbort);
+      if (signal?.aborted) return reject(abortError(signal));
+      if (code !== 0) return reject(new Error(`Building the app for the device failed:\n${output}`));
+      if (!existsSync(join(outDir, 'index.html'))) return reject(new Error(`Building the app for the device left no index.html:\n${output}`));
+      resolve();
+    });
   });
 }
 
-/** The folder of a finished web build of the app; builds it once if needed (safe across processes). */
-export async function ensureAppBuild(variant: Variant, entryUrl: string, log: (line: string) => void = () => undefined): Promise<string> {
+/**
+ * The folder of a finished web build of the app; builds it once if needed
+ * (safe across processes). An abort stops the build at once and caches nothing.
+ */
+export async function ensureAppBuild(
+  variant: Variant,
+  entryUrl: string,
+  log: (line: string) => void = () => undefined,
+  signal?: AbortSignal,
+): Promise<string> {
   const dir = buildDir(variant, entryUrl);
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(BUILDS, { recursive: true });
   const lock = `${dir}.lock`;
   const started = Date.now();
   for (;;) {
+    if (signal?.aborted) throw abortError(signal);
     try {
       mkdirSync(lock);
       break;
@@ -80,21 +124,28 @@ export async function ensureAppBuild(variant: Variant, entryUrl: string, log: (l
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
+  const temporary = `${dir}.tmp-${process.pid}`;
+  // A process that is made to exit mid-build (a second Ctrl-C) leaves neither the lock nor half a build.
+  const removeLeftovers = () => {
+    rmSync(temporary, { recursive: true, force: true });
+    rmSync(lock, { recursive: true, force: true });
+  };
+  process.on('exit', removeLeftovers);
   try {
     if (existsSync(join(dir, 'index.html'))) return dir;
     log(`Building the ${variant} app for ${entryUrl}…`);
-    const temporary = `${dir}.tmp-${process.pid}`;
     rmSync(temporary, { recursive: true, force: true });
     try {
-      await runExport(variant, entryUrl, temporary);
+      await runExport(variant, entryUrl, temporary, signal);
     } catch (error) {
-      // A build that failed or was interrupted (Ctrl-C reaches the exporter too) leaves nothing.
+      // A build that failed or was stopped leaves nothing.
       rmSync(temporary, { recursive: true, force: true });
       throw error;
     }
     renameSync(temporary, dir);
     return dir;
   } finally {
+    process.off('exit', removeLeftovers);
     rmSync(lock, { recursive: true, force: true });
   }
 }

@@ -11,7 +11,7 @@ import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/ent
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { ensureAppBuild, PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
-import { DEMO_ENTRY_URL, launchDevice, type Device } from './index';
+import { DataFolderInUse, DEMO_ENTRY_URL, launchDevice, type Device } from './index';
 
 const USAGE = `Usage: npm start -- [options]
   --url URL           build the app for this entry URL instead of the demo service
@@ -20,6 +20,8 @@ const USAGE = `Usage: npm start -- [options]
   --screenshot FILE   wait until the entry page has loaded, write a PNG of the phone screen, exit
   --port N            port of the phone screen (default: any free port)
   --downloads DIR     where the save dialog writes (default ~/Downloads/varnola-device)
+  --data DIR          the app's data folder, kept between runs as on a phone
+                      (default .device/data/PACKAGE/ORIGIN, one per variant and entry origin)
   --images DIR        the photos the image picker offers (default: bundled samples)
   --location STATE    location permission at start: denied (fresh install), granted, blocked
   --position LAT,LNG  the simulated location (default 52.3702,4.8952)
@@ -33,6 +35,8 @@ const USAGE = `Usage: npm start -- [options]
   --help`;
 
 const DEFAULT_INSPECT_PORT = 9222;
+/** Signals this soon after the first are the same Ctrl-C, sent again by a relay. */
+const SAME_PRESS_MS = 1000;
 // What a change of the app is made of (the build's inputs).
 const WATCHED = ['src', 'index.ts', 'app.config.ts', 'metro.config.js'];
 
@@ -45,6 +49,7 @@ export interface CliOptions {
   readonly screenshot?: string;
   readonly port: number;
   readonly downloadsDir: string;
+  readonly dataDir: string;
   readonly imagesDir?: string;
   readonly location: 'denied' | 'granted' | 'blocked';
   readonly position: { latitude: number; longitude: number };
@@ -93,6 +98,7 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
         screenshot: { type: 'string' },
         port: { type: 'string' },
         downloads: { type: 'string' },
+        data: { type: 'string' },
         images: { type: 'string' },
         location: { type: 'string', default: 'denied' },
         position: { type: 'string', default: '52.3702,4.8952' },
@@ -136,6 +142,7 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
     screenshot: values.screenshot ? resolve(values.screenshot) : undefined,
     port,
     downloadsDir: resolve(values.downloads ?? join(homedir(), 'Downloads', 'varnola-device')),
+    dataDir: values.data !== undefined ? resolve(values.data) : defaultDataDir(variant, values.url ?? DEMO_ENTRY_URL),
     imagesDir: values.images ? resolve(values.images) : undefined,
     location: values.location as CliOptions['location'],
     position: { latitude, longitude },
@@ -152,14 +159,28 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
   };
 }
 
+/**
+ * Where the app's data is kept between runs unless --data says otherwise: one
+ * folder per variant and entry origin, as a phone keeps one per installed app
+ * (and a login for one server is no use on another).
+ */
+export function defaultDataDir(variant: Variant, entryUrl: string): string {
+  const { protocol, hostname, port } = new URL(entryUrl);
+  const origin = [protocol.slice(0, -1), hostname.replace(/[^A-Za-z0-9.-]/g, '_'), ...(port ? [port] : [])].join('_');
+  return join(PROJECT_ROOT, '.device', 'data', APP_VARIANTS[variant].package, origin);
+}
+
 /** The folders and ports the options name are usable; throws UsageError otherwise. */
 async function checkEnvironment(options: CliOptions): Promise<void> {
-  try {
-    mkdirSync(options.downloadsDir, { recursive: true });
-    accessSync(options.downloadsDir, constants.W_OK);
-  } catch (error) {
-    throw new UsageError(`--downloads: cannot write to ${options.downloadsDir} (${(error as NodeJS.ErrnoException).code ?? error})`);
-  }
+  const writable = (option: string, dir: string) => {
+    try {
+      mkdirSync(dir, { recursive: true });
+      accessSync(dir, constants.W_OK);
+    } catch (error) {
+      throw new UsageError(`${option}: cannot write to ${dir} (${(error as NodeJS.ErrnoException).code ?? error})`);
+    }
+  };
+  writable('--downloads', options.downloadsDir);
   if (options.imagesDir !== undefined) {
     const stats = statSync(options.imagesDir, { throwIfNoEntry: false });
     if (!stats?.isDirectory()) throw new UsageError(`--images: ${options.imagesDir} is not a folder`);
@@ -176,6 +197,8 @@ async function checkEnvironment(options: CliOptions): Promise<void> {
     if (!(await portIsFree(port))) throw new UsageError(`${option}: port ${port} of 127.0.0.1 is in use`);
   }
   if (options.port !== 0 && options.port === options.inspectPort) throw new UsageError('--port and --inspect need two different ports');
+  // Last, so that a refused command line makes no data folder.
+  writable('--data', options.dataDir);
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -201,7 +224,12 @@ async function main(): Promise<number | null> {
     return 2;
   }
 
-  // Ctrl-C at any time: what was made is removed before the process ends.
+  // Ctrl-C at any time: what was made is removed before the process ends. A terminal sends
+  // SIGINT to the whole process group, and a relay (tsx, npm) may send it once more a few
+  // milliseconds later: signals within a second of the first are the same press. A press after
+  // that stops at once; the exit handlers still end the build and the browsers and remove the
+  // temporary folders.
+  const stopStart = new AbortController();
   let launching: Promise<Device> | null = null;
   let device: Device | null = null;
   let stopping: Promise<void> | null = null;
@@ -210,7 +238,8 @@ async function main(): Promise<number | null> {
     if (stopping) return stopping;
     stopping = (async () => {
       watcher?.close();
-      // A device still starting is closed once it is up (a failed start cleans up after itself).
+      // A start still under way stops at once (its build is ended) and removes what it made.
+      stopStart.abort(new Error('Stopped'));
       const started = await launching?.catch(() => null);
       setTimeout(() => {
         console.error('Cleaning up took longer than 20 s; stopping without finishing it.');
@@ -221,14 +250,17 @@ async function main(): Promise<number | null> {
     })();
     return stopping;
   };
+  let firstSignalAt = 0;
   const signals: Record<string, number> = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
   for (const [signal, code] of Object.entries(signals)) {
     process.on(signal, () => {
       if (stopping) {
-        console.error('Stopping now, without cleaning up.');
+        if (Date.now() - firstSignalAt < SAME_PRESS_MS) return;
+        console.error('Stopping now (the temporary folders are still removed).');
         process.exit(code);
       }
-      if (device === null) console.error('Stopping as soon as the device is up…');
+      firstSignalAt = Date.now();
+      console.error('Stopping… (Ctrl-C again to stop at once)');
       void stop(code);
     });
   }
@@ -244,6 +276,7 @@ async function main(): Promise<number | null> {
     showScreen,
     port: options.port,
     downloadsDir: options.downloadsDir,
+    dataDir: options.dataDir,
     imagesDir: options.imagesDir,
     location: options.location,
     openLinks: options.openLinks,
@@ -254,8 +287,15 @@ async function main(): Promise<number | null> {
     eventLog: options.log ? (line) => console.log(line) : () => undefined,
     logPanel: options.logPanel,
     inspectPort: options.inspectPort,
+    signal: stopStart.signal,
   });
-  device = await launching;
+  try {
+    device = await launching;
+  } catch (error) {
+    // Stopped while starting: stop() exits once the start has cleaned up.
+    if (stopping) return null;
+    throw error;
+  }
   if (stopping) return null;
   device.exited.catch((error: Error) => {
     console.error(`${error.message}: the device cannot go on without it.`);
@@ -265,12 +305,17 @@ async function main(): Promise<number | null> {
   if (device.demo) console.log(`Demo web service: ${DEMO_ENTRY_URL} (served on 127.0.0.1:${device.demo.port})`);
   if (options.inspectPort !== undefined) {
     console.log(
-      `DevTools: ${device.inspectUrl ?? `http://127.0.0.1:${options.inspectPort}/`}\n` +
+      `DevTools: ${device.inspectUrl} (the same address whenever the app starts again)\n` +
         `  (or open chrome://inspect in any Chromium, add 127.0.0.1:${options.inspectPort} under "Configure…", and inspect the page)`,
     );
   }
   if (screenshot) {
-    await device.waitForEvent('pageFinished', undefined, 60_000);
+    // The entry page loaded, or failed (the app then shows its error panel).
+    await Promise.race([
+      device.waitForEvent('pageFinished', undefined, 60_000),
+      device.waitForEvent('resourceError', (event) => event.error.isForMainFrame, 60_000),
+      device.waitForEvent('httpError', undefined, 60_000),
+    ]);
     // Let the loading bar go and the screencast deliver the loaded page.
     await device.screen
       .waitForFunction(() => !document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="loading-bar"]'), undefined, {
@@ -278,33 +323,58 @@ async function main(): Promise<number | null> {
       })
       .catch(() => console.error('The loading bar was still shown after 30 s; the screenshot shows it.'));
     await device.screen.waitForTimeout(500);
+    await device.settled();
     await device.screen.locator('#phone').screenshot({ path: screenshot });
     console.log(`Wrote ${screenshot}`);
-    await stop(0);
+    const failure = await entryFailure(device);
+    if (failure !== null) console.error(`The entry page failed (${failure}): the app shows its error panel, and so does the screenshot.`);
+    await stop(failure === null ? 0 : 1);
     return null;
   }
   console.log(showScreen && !headless ? `The phone screen is open in a window (${device.url}).` : `Open the phone screen at ${device.url}`);
   console.log('Ctrl-C stops the device.');
-  reportClosedApp(device);
+  reportApp(device);
   if (options.watch) watcher = watchSources(device, options);
   return null;
 }
 
+/** Why the app shows its error panel, as the web view reported it; null when it does not show it. */
+async function entryFailure(device: Device): Promise<string | null> {
+  const shown = await device.screen.evaluate(() => !!document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="error-panel"]'));
+  if (!shown) return null;
+  const page = device.web.url();
+  const reasons = device.events.flatMap((event) => {
+    if (event.type === 'resourceError' && event.error.isForMainFrame) return [event.error.description];
+    if (event.type === 'httpError' && event.error.url === page) return [`HTTP ${event.error.statusCode} for ${event.error.url}`];
+    return [];
+  });
+  return reasons.at(-1) ?? 'no error reported by the web view';
+}
+
 /** Says on the terminal what happens to the app that a user should know of. */
-function reportClosedApp(device: Device): void {
-  const closed = () =>
-    device
-      .waitForEvent('closeApp', (event) => !seen.has(event), 2 ** 31 - 1)
-      .then(
-        (event) => {
-          seen.add(event);
-          console.log('The app was closed; "Open again" on the phone screen starts it again.');
-          void closed();
-        },
-        () => undefined,
-      );
+function reportApp(device: Device): void {
   const seen = new Set<object>();
-  void closed();
+  const each = <T extends 'closeApp' | 'launchScreenHidden'>(type: T, report: () => void) => {
+    const next = (): Promise<void> =>
+      device
+        .waitForEvent(type, (event) => !seen.has(event), 2 ** 31 - 1)
+        .then(
+          (event) => {
+            seen.add(event);
+            report();
+            return next();
+          },
+          () => undefined,
+        );
+    void next();
+  };
+  each('closeApp', () => console.log('The app was closed; "Open again" on the phone screen starts it again.'));
+  // Each start of the app is a new page: DevTools reconnect at the same address.
+  let starts = 0;
+  if (device.inspectUrl !== null)
+    each('launchScreenHidden', () => {
+      if (starts++ > 0) console.log(`The app started again. DevTools (reconnect): ${device.inspectUrl}`);
+    });
 }
 
 export interface Watcher {
@@ -372,6 +442,7 @@ if (require.main === module) {
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
+      if (error instanceof DataFolderInUse) console.error('(--data DIR runs this one on another folder.)');
       process.exit(1);
     },
   );

@@ -11,8 +11,10 @@ import { APP_VARIANTS } from '../src/core/app_variant';
 import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { ensureAppBuild, type Variant } from './app_build';
 import { launchChromium } from './chromium';
+import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
+import { freePort, startDevToolsProxy } from './devtools_proxy';
 import { NavigationGate } from './navigation_gate';
 import { PhoneScreen, type MenuAction } from './phone_screen';
 import { createRequestGuard } from './request_guard';
@@ -23,6 +25,7 @@ import type { ChromiumWebView } from './web_view';
 import { WebViewOpenedAhead } from './web_view/opened_ahead';
 
 export type { DeviceEvent, DeviceEventOf, DeviceEventType, Outcome } from './events';
+export { DataFolderInUse } from './data_lock';
 
 /** The message every wait of a device fails with once its browser is gone. */
 const CHROMIUM_EXITED = 'Chromium exited';
@@ -38,6 +41,7 @@ export interface DeviceOptions {
   readonly headless?: boolean;
   readonly port?: number;
   readonly downloadsDir?: string;
+  /** The app's data folder (store, cache, web storage), kept as it is; default: a fresh one, removed at close. */
   readonly dataDir?: string;
   readonly imagesDir?: string;
   readonly location?: LocationStart;
@@ -61,6 +65,8 @@ export interface DeviceOptions {
   readonly inspectPort?: number;
   /** How long start-up may wait for the app to put its web view on screen (default 60 s). */
   readonly startTimeoutMs?: number;
+  /** Stops a start still under way (the app's build at once); launchDevice then rejects, having removed what it made. */
+  readonly signal?: AbortSignal;
 }
 
 export interface Device {
@@ -92,7 +98,7 @@ export interface Device {
   restartApp(appBuildDir?: string): Promise<void>;
   /** An action of the phone screen's menu, as if chosen there. */
   menu(action: MenuAction): Promise<void>;
-  /** The DevTools address of the current web view's page (with inspectPort). */
+  /** The DevTools address of the web content (with inspectPort): the same across app starts. */
   readonly inspectUrl: string | null;
   close(): Promise<void>;
 }
@@ -101,17 +107,55 @@ const DEFAULT_START_TIMEOUT_MS = 60_000;
 /** The web view's size on the phone screen, to open the first one at before the app says. */
 const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 };
 
+/** The phone screen's window at most this wide beside DevTools: the phone and the toolbar's column. */
+const PHONE_WINDOW_WIDTH = 520;
+
+/** The phone screen's window on the left of the screen, DevTools' on the rest of it. */
+async function placeSideBySide(phone: Page, devTools: Page): Promise<void> {
+  // availLeft and availTop are Chromium's own (not in the DOM's types).
+  const area = await phone.evaluate(() => ({
+    left: (window.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+    top: (window.screen as Screen & { availTop?: number }).availTop ?? 0,
+    width: window.screen.availWidth,
+    height: window.screen.availHeight,
+  }));
+  const phoneWidth = Math.min(PHONE_WINDOW_WIDTH, Math.floor(area.width / 2));
+  const places: [Page, { left: number; top: number; width: number; height: number }][] = [
+    [phone, { left: area.left, top: area.top, width: phoneWidth, height: area.height }],
+    [devTools, { left: area.left + phoneWidth, top: area.top, width: area.width - phoneWidth, height: area.height }],
+  ];
+  for (const [page, bounds] of places) {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+    } finally {
+      await session.detach();
+    }
+  }
+}
+
 export async function launchDevice(options: DeviceOptions = {}): Promise<Device> {
   const log = options.log ?? (() => undefined);
   const variant = options.variant ?? 'merchant';
   const headless = options.headless ?? true;
   const cleanups: (() => Promise<void> | void)[] = [];
   const temporary = mkdtempSync(join(tmpdir(), 'varnola-device-'));
-  cleanups.push(() => rmSync(temporary, { recursive: true, force: true }));
+  // Also when the process is made to exit before close() (a second Ctrl-C); moved behind
+  // Playwright's own exit handler once the browsers run, so that they are ended first.
+  const removeTemporary = () => rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
+  process.on('exit', removeTemporary);
+  cleanups.push(() => {
+    process.off('exit', removeTemporary);
+    removeTemporary();
+  });
 
   // What starts side by side; a failed start waits for all of it before cleaning up.
   const starting: Promise<unknown>[] = [];
   try {
+    // A folder of the caller's is the device's alone while it runs; a fresh one is nobody else's.
+    if (options.dataDir !== undefined) cleanups.push(lockDataFolder(options.dataDir));
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
     // The app's own check of its entry URL, before anything is built.
     const entry = mobileAppEntry(entryUrl, variant);
@@ -123,7 +167,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       (started) => started && cleanups.push(() => started.close()),
       () => undefined,
     );
-    const building = ensureAppBuild(variant, entryUrl, log);
+    const building = ensureAppBuild(variant, entryUrl, log, options.signal);
     building.catch(() => undefined);
     starting.push(building);
     // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
@@ -146,6 +190,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const insecureOrigins = [new URL(entryUrl).origin, ...(demo ? [`http://${DEMO_PARTNER_HOST}`] : [])].filter((origin) =>
       origin.startsWith('http:'),
     );
+    // DevTools reach the web content through a server of the device at a fixed address;
+    // the browser's own DevTools port is a private one behind it.
+    const devToolsPort = options.inspectPort === undefined ? null : await freePort();
     // The web content always runs in a headless browser: with a display, only
     // the phone screen (and DevTools) get windows, in a browser of their own.
     const browser = await launchChromium({
@@ -153,10 +200,11 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       extraArgs: [
         ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
         ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
-        ...(options.inspectPort !== undefined ? [`--remote-debugging-port=${options.inspectPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+        ...(devToolsPort !== null ? [`--remote-debugging-port=${devToolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
       ],
     });
     cleanups.push(() => browser.close().catch(() => undefined));
+    process.off('exit', removeTemporary).on('exit', removeTemporary);
     const screenBrowserLaunching = headless ? Promise.resolve(browser) : launchChromium({ headless: false });
     screenBrowserLaunching.then(
       (screenBrowser) => screenBrowser !== browser && cleanups.push(() => screenBrowser.close().catch(() => undefined)),
@@ -205,10 +253,11 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // Sessions the device itself ends (the app closed, started again…): their pages close as they should.
     const endingSessions = new WeakSet<AppSession>();
     let devTools: Page | null = null;
-    const inspectUrlOf = (webView: ChromiumWebView) =>
-      options.inspectPort === undefined
+    const devToolsProxy =
+      devToolsPort === null
         ? null
-        : `http://127.0.0.1:${options.inspectPort}/devtools/inspector.html?ws=127.0.0.1:${options.inspectPort}/devtools/page/${webView.targetId}`;
+        : await startDevToolsProxy({ port: options.inspectPort!, upstreamPort: devToolsPort, target: () => currentWebView });
+    if (devToolsProxy) cleanups.push(() => devToolsProxy.close());
     screenControl.onBack = () => {
       if (!system.backToDialog()) session?.back();
     };
@@ -236,6 +285,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         session = started;
         started.onWebView = (webView) => {
           currentWebView = webView;
+          devToolsProxy?.targetChanged();
           const watch = (page: Page) => {
             deviceLog?.watchPage(page);
             page.on('close', () => {
@@ -250,7 +300,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
             });
           };
           watch(webView.page);
-          if (devTools) void devTools.goto(inspectUrlOf(webView)!).catch(() => undefined);
+          // The same address: the DevTools window reconnects to the new page.
+          if (devTools) void devTools.reload().catch(() => undefined);
           webViewResolved = true;
           webViewReady(webView);
         };
@@ -353,13 +404,21 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           startTimeoutMs,
         );
       });
-      return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+      const stopped = new Promise<never>((_, reject) => {
+        const signal = options.signal;
+        if (signal?.aborted) reject(signal.reason);
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+      });
+      stopped.catch(() => undefined);
+      return Promise.race([promise, timeout, stopped]).finally(() => clearTimeout(timer));
     };
     if (screen) web = (await withStartTimeout(waitForWebView(), 'The app did not put its web view on screen')).page;
     if (screen && !headless && options.inspectPort !== undefined) {
       // DevTools in a window of its own, beside the phone screen's.
       devTools = await (await screenBrowser.newContext({ viewport: null })).newPage();
-      await devTools.goto(inspectUrlOf(await webViewPromise)!).catch(() => undefined);
+      await devTools.goto(devToolsProxy!.frontendUrl).catch(() => undefined);
+      // Without a window manager both windows would open at the same place.
+      await placeSideBySide(screen, devTools).catch((error: unknown) => log(`Could not place the DevTools window: ${error}`));
     }
 
     const restartApp = async (appBuildDir?: string) => {
@@ -423,9 +482,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       },
       restartApp,
       menu,
-      get inspectUrl() {
-        return currentWebView ? inspectUrlOf(currentWebView) : null;
-      },
+      inspectUrl: devToolsProxy?.frontendUrl ?? null,
       close: async () => {
         if (closed) return;
         closed = true;

@@ -2,14 +2,17 @@
 // and Ctrl-C leaving nothing behind.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { buildDir, PROJECT_ROOT } from '../../device/app_build';
 import { parseCommandLine, watchSources } from '../../device/cli';
-import { pageLoaded, withDevice } from './kit';
+import { freePort } from '../../device/devtools_proxy';
+import { DataFolderInUse, launchDevice } from '../../device/index';
+import { devToolsClient, pageLoaded, withDevice } from './kit';
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -19,13 +22,28 @@ interface Run {
   readonly stderr: string;
 }
 
-function start(args: string[], env: Record<string, string> = {}) {
-  const child = spawn(TSX, ['device/cli.ts', ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * The CLI run by tsx, or with `npm start` as a terminal's foreground job: in a
+ * process group of its own, so that `press()` sends SIGINT to the whole group
+ * as Ctrl-C does. `done` waits for the last process holding the output.
+ */
+function start(args: string[], env: Record<string, string> = {}, { npm = false } = {}) {
+  const child = npm
+    ? spawn('npm', ['start', '--', ...args], {
+        cwd: PROJECT_ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(TSX, ['device/cli.ts', ...args], { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
+  let exitCode: number | null = null;
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
-  const done = new Promise<Run>((resolve) => child.on('exit', (code) => resolve({ code, stdout, stderr })));
+  child.on('exit', (code) => (exitCode = code));
+  const done = new Promise<Run>((resolve) => child.on('close', () => resolve({ code: exitCode, stdout, stderr })));
+  const press = () => process.kill(-child.pid!, 'SIGINT');
   const output = (pattern: RegExp, timeoutMs = 120_000) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No ${pattern} in the output within ${timeoutMs} ms:\n${stdout}\n${stderr}`)), timeoutMs);
@@ -42,7 +60,7 @@ function start(args: string[], env: Record<string, string> = {}) {
       });
       check();
     });
-  return { child, done, output, text: () => stdout + stderr };
+  return { child, done, output, press, text: () => stdout + stderr };
 }
 
 /** Processes whose command line mentions `text` (Chromium's profile folder lives in the temporary folder). */
@@ -105,42 +123,10 @@ describe('npm start', () => {
     });
   }
 
-  it('removes its temporary folders, servers and browsers on Ctrl-C', async () => {
-    const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
-    try {
-      const run = start(['--headless', '--downloads', join(temporary, 'downloads')], { TMPDIR: temporary });
-      const started = /Open the phone screen at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43})\n/;
-      await run.output(started);
-      const [, printed, port] = started.exec(run.text())!;
-      const screenPort = Number(port);
-      // The printed address carries the run's secret; without it the device answers nothing.
-      assert.equal((await fetch(printed)).status, 200);
-      assert.equal((await fetch(`http://127.0.0.1:${screenPort}/`)).status, 403);
-      const demoPort = Number(/served on 127\.0\.0\.1:(\d+)/.exec(run.text())![1]);
-      assert.ok(processesMentioning(temporary).length > 1, 'Chromium runs with its profile in the temporary folder');
-      assert.ok(readdirSync(temporary).some((name) => name.startsWith('varnola-device-')));
-
-      run.child.kill('SIGINT');
-      const result = await run.done;
-      assert.equal(result.code, 130, result.stderr);
-      assert.deepEqual(processesMentioning(temporary), []);
-      // Kept: the shared stub opener (for the next run), tsx's own folder and the downloads folder asked for.
-      const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name.startsWith('tsx-');
-      assert.deepEqual(
-        readdirSync(temporary).filter((name) => !kept(name)),
-        [],
-      );
-      assert.ok(await refused(screenPort), 'the phone screen server is closed');
-      assert.ok(await refused(demoPort), 'the demo web service is closed');
-    } finally {
-      rmSync(temporary, { recursive: true, force: true });
-    }
-  });
-
   it('says "Chromium exited" and stops with an error when its browser is killed', async () => {
     const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
     try {
-      const run = start(['--headless', '--downloads', join(temporary, 'downloads')], { TMPDIR: temporary });
+      const run = start(['--headless', '--downloads', join(temporary, 'downloads'), '--data', join(temporary, 'data')], { TMPDIR: temporary });
       await run.output(/Open the phone screen at /);
       // The browser process itself (its profile is in the temporary folder); its helpers carry a --type.
       const browsers = processesMentioning(`--user-data-dir=${temporary}`, '--type=');
@@ -149,6 +135,207 @@ describe('npm start', () => {
       const result = await run.done;
       assert.equal(result.code, 1, result.stderr);
       assert.match(result.stderr, /Chromium exited/);
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A device run with `npm start` on folders of its own, in a temporary folder that holds everything it makes. */
+async function startedDevice(extra: string[] = []) {
+  const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+  const run = start(
+    ['--headless', '--downloads', join(temporary, 'downloads'), '--data', join(temporary, 'data'), ...extra],
+    { TMPDIR: temporary },
+    { npm: true },
+  );
+  return { run, temporary };
+}
+
+/** What a stopped device left in its temporary folder besides the folders it was given (and tsx's own). */
+function leftovers(temporary: string): string[] {
+  const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name === 'data' || name.startsWith('tsx-');
+  return readdirSync(temporary).filter((name) => !kept(name));
+}
+
+/** Processes of the device still running, polled for a moment: a killed browser takes a few ms to go. */
+async function remaining(temporary: string): Promise<number[]> {
+  for (let tries = 0; ; tries++) {
+    const found = processesMentioning(temporary);
+    if (found.length === 0 || tries === 20) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const STARTED = /Open the phone screen at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43})\n/;
+
+describe('Ctrl-C in a terminal (SIGINT to the whole process group)', () => {
+  // Relays (npm, tsx) send the signal again within milliseconds: still one press.
+  const presses: [string, number[]][] = [
+    ['one press', [0]],
+    ['a press relayed again 30 ms later', [0, 30]],
+    ['a press with signals in quick succession', [0, 5, 30, 60, 250, 600]],
+  ];
+  for (const [what, delays] of presses) {
+    it(`removes the temporary folders, servers and browsers after ${what}`, async () => {
+      const { run, temporary } = await startedDevice();
+      try {
+        await run.output(STARTED);
+        const [, printed, port] = STARTED.exec(run.text())!;
+        const screenPort = Number(port);
+        // The printed address carries the run's secret; without it the device answers nothing.
+        assert.equal((await fetch(printed)).status, 200);
+        assert.equal((await fetch(`http://127.0.0.1:${screenPort}/`)).status, 403);
+        const demoPort = Number(/served on 127\.0\.0\.1:(\d+)/.exec(run.text())![1]);
+        assert.ok(processesMentioning(temporary).length > 1, 'Chromium runs with its profile in the temporary folder');
+        assert.ok(leftovers(temporary).some((name) => name.startsWith('varnola-device-')));
+
+        for (const delay of delays) setTimeout(() => run.press(), delay).unref();
+        const result = await run.done;
+        assert.doesNotMatch(result.stderr, /Stopping now/);
+        assert.deepEqual(await remaining(temporary), []);
+        assert.deepEqual(leftovers(temporary), []);
+        assert.ok(!existsSync(join(temporary, 'data', 'device.lock')), 'the data folder is free again');
+        assert.ok(await refused(screenPort), 'the phone screen server is closed');
+        assert.ok(await refused(demoPort), 'the demo web service is closed');
+      } finally {
+        rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+  }
+
+  it('stops at once on a second press after a pause, and still removes its temporary folders', async () => {
+    const { run, temporary } = await startedDevice();
+    try {
+      await run.output(STARTED);
+      // A browser that no longer answers: cleaning up cannot finish by itself.
+      const browsers = processesMentioning(`--user-data-dir=${temporary}`, '--type=');
+      assert.ok(browsers.length > 0);
+      for (const pid of browsers) process.kill(pid, 'SIGSTOP');
+      run.press();
+      await sleep(1200);
+      run.press();
+      const result = await run.done;
+      assert.match(result.stderr, /Stopping now/);
+      assert.deepEqual(await remaining(temporary), []);
+      assert.deepEqual(leftovers(temporary), []);
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a build at once and caches nothing of it', async () => {
+    const url = `http://127.0.0.1:2/interrupted-${process.pid}`;
+    const { run, temporary } = await startedDevice(['--url', url]);
+    try {
+      await run.output(/Building the merchant app/);
+      await sleep(1500); // the exporter and its workers at work
+      const dir = buildDir('merchant', url);
+      assert.ok(processesMentioning(dir).length > 0, 'the exporter runs');
+      const pressed = Date.now();
+      run.press();
+      await run.done;
+      assert.ok(Date.now() - pressed < 5000, `stopped within ${Date.now() - pressed} ms`);
+      assert.deepEqual(await remaining(dir), [], 'the exporter and its workers are gone');
+      assert.deepEqual(
+        readdirSync(join(dir, '..')).filter((name) => name.startsWith(basename(dir))),
+        [],
+        'no build, partial build or lock is left',
+      );
+      assert.deepEqual(leftovers(temporary), []);
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('--screenshot', () => {
+  const cases: [string, string[], number, RegExp][] = [
+    ['writes the loaded entry page and exits 0', [], 0, /^(?![\s\S]*failed)/],
+    [
+      'exits 1, saying why, when the entry page fails',
+      ['--url', 'http://127.0.0.1:2/mobile-app'],
+      1,
+      /The entry page failed \(net::ERR_CONNECTION_REFUSED\)/,
+    ],
+  ];
+  for (const [what, args, code, message] of cases) {
+    it(what, async () => {
+      const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+      try {
+        const file = join(temporary, 'phone.png');
+        const run = start([...args, '--screenshot', file, '--data', join(temporary, 'data'), '--downloads', join(temporary, 'downloads')]);
+        const result = await run.done;
+        assert.equal(result.code, code, result.stderr);
+        assert.match(result.stderr, message);
+        assert.ok(readFileSync(file).subarray(1, 4).toString() === 'PNG', 'the screenshot is written either way');
+      } finally {
+        rmSync(temporary, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('the app data folder', () => {
+  it('is one per variant and entry origin unless --data names one', () => {
+    const data = (args: string[]) => relative(PROJECT_ROOT, parseCommandLine(args).dataDir);
+    const cases: [string[], string][] = [
+      [[], '.device/data/com.varnola.merchant/http_app.varnola.test'],
+      [['--variant', 'customer'], '.device/data/com.varnola.customer/http_app.varnola.test'],
+      [['--url', 'http://127.0.0.1:8080/mobile-app'], '.device/data/com.varnola.merchant/http_127.0.0.1_8080'],
+      [['--url', 'http://127.0.0.1:8080/other/mobile-app?x=1'], '.device/data/com.varnola.merchant/http_127.0.0.1_8080'],
+      [['--url', 'https://[::1]:8443/mobile-app'], '.device/data/com.varnola.merchant/https____1__8443'],
+      [['--data', 'my-data'], 'my-data'],
+    ];
+    for (const [args, expected] of cases) assert.equal(data(args), expected, args.join(' '));
+  });
+
+  it("keeps the web content's storage between runs", async () => {
+    const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+    try {
+      const page = async (inspectPort: number, work: (evaluate: (expression: string) => Promise<unknown>) => Promise<void>) => {
+        const run = start(
+          ['--headless', '--inspect', String(inspectPort), '--data', join(temporary, 'data'), '--downloads', join(temporary, 'downloads')],
+          {
+            TMPDIR: temporary,
+          },
+        );
+        await run.output(STARTED);
+        const client = await devToolsClient(`ws://127.0.0.1:${inspectPort}/devtools/page/web-content`);
+        await work(client.evaluate);
+        client.close();
+        run.child.kill('SIGINT');
+        assert.equal((await run.done).code, 130);
+      };
+      await page(await freePort(), async (evaluate) => {
+        await evaluate("localStorage.setItem('draft', 'order 7')");
+      });
+      await page(await freePort(), async (evaluate) => {
+        assert.equal(await evaluate("localStorage.getItem('draft')"), 'order 7');
+      });
+    } finally {
+      rmSync(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it('is refused to a second device while one runs on it, and taken over from a device that is gone', async () => {
+    const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+    const dataDir = join(temporary, 'data');
+    try {
+      await withDevice({ dataDir }, async (device) => {
+        await pageLoaded(device);
+        const second = await start(['--headless', '--data', dataDir, '--downloads', join(temporary, 'downloads')]).done;
+        assert.equal(second.code, 1);
+        assert.match(second.stderr, new RegExp(`The app data folder ${dataDir} is in use by another device \\(process ${process.pid}\\)`));
+        await assert.rejects(launchDevice({ dataDir }), DataFolderInUse);
+        assert.equal(await device.web.evaluate(() => location.pathname), '/mobile-app', 'the first device goes on');
+      });
+      // A device killed without closing leaves its lock: the next one takes over.
+      const gone = spawn(process.execPath, ['-e', '']);
+      await once(gone, 'exit');
+      writeFileSync(join(dataDir, 'device.lock'), String(gone.pid));
+      await withDevice({ dataDir }, (device) => pageLoaded(device));
     } finally {
       rmSync(temporary, { recursive: true, force: true });
     }

@@ -1,5 +1,7 @@
 // Helpers shared by the end-to-end tests: each test gets its own device.
+import { once } from 'node:events';
 import type { FrameLocator } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { launchDevice, type Device, type DeviceEventOf, type DeviceEventType, type DeviceOptions } from '../../device/index';
 
 export async function withDevice(options: DeviceOptions, run: (device: Device) => Promise<void>): Promise<void> {
@@ -37,4 +39,25 @@ export async function webViewDrawn(device: Device): Promise<void> {
       Number(document.querySelector('iframe')?.contentDocument?.querySelector<HTMLElement>('[data-testid="device-web-view"]')?.dataset.frames ?? 0) >
       0,
   );
+}
+
+/** A DevTools client of one page: evaluates expressions; `closed` resolves when the device ends the connection. */
+export async function devToolsClient(url: string) {
+  const socket = new WebSocket(url);
+  await once(socket, 'open');
+  const answers = new Map<number, (value: unknown) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+    if (message.id !== undefined) answers.get(message.id)?.(message.result?.result?.value);
+  });
+  let id = 0;
+  return {
+    evaluate: (expression: string) =>
+      new Promise<unknown>((resolve) => {
+        answers.set(++id, resolve);
+        socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }));
+      }),
+    closed: once(socket, 'close'),
+    close: () => socket.close(),
+  };
 }

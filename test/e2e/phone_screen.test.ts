@@ -6,8 +6,9 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { WebSocket } from 'ws';
 import type { Device } from '../../device/index';
-import { app, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
+import { app, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 
@@ -165,16 +166,55 @@ describe('the phone screen', () => {
     });
   });
 
-  it('serves the web content to DevTools with an inspect port', async () => {
+  it('serves only the web content to DevTools, at one address across starts of the app', async () => {
     const port = await freePort();
     await withDevice({ inspectPort: port }, async (device) => {
       await pageLoaded(device);
-      assert.match(
-        device.inspectUrl ?? '',
-        new RegExp(`^http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/[0-9A-F]+$`),
+      const address = `127.0.0.1:${port}/devtools/page/web-content`;
+      assert.equal(device.inspectUrl, `http://127.0.0.1:${port}/devtools/inspector.html?ws=${address}`);
+      // The phone screen shares the web content's browser here: it is not listed.
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[];
+      assert.deepEqual(
+        targets.map((target) => [target.url, target.webSocketDebuggerUrl]),
+        [[HOME, `ws://${address}`]],
       );
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; type: string }[];
-      assert.ok(targets.some((target) => target.type === 'page' && target.url === HOME));
+      const frontend = await fetch(device.inspectUrl!);
+      assert.equal(frontend.status, 200);
+      assert.match(await frontend.text(), /<title>DevTools<\/title>/);
+
+      const first = await devToolsClient(`ws://${address}`);
+      assert.equal(await first.evaluate('window.marked = location.href'), HOME);
+      const loads = finishedLoads(device);
+      await device.restartApp();
+      await nextStart(device, loads);
+      await first.closed;
+      const second = await devToolsClient(`ws://${address}`);
+      assert.equal(await second.evaluate('String(window.marked)'), 'undefined', 'the same address reaches the new page');
+      second.close();
+    });
+  });
+
+  it('refuses DevTools connections to anything but the web content, and from web pages', async () => {
+    const port = await freePort();
+    await withDevice({ inspectPort: port }, async (device) => {
+      await pageLoaded(device);
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as Record<string, unknown>;
+      assert.match(String(version.Browser), /Chrome/);
+      assert.equal(version.webSocketDebuggerUrl, undefined, 'the browser target is not offered');
+      const refusals: [string, string, Record<string, string>][] = [
+        ['the browser target', '/devtools/browser/x', {}],
+        ['a page of another site', '/devtools/page/web-content', { origin: 'http://evil.example' }],
+        ['another host name (a rebinding page)', '/devtools/page/web-content', { host: `evil.example:${port}` }],
+      ];
+      for (const [what, path, headers] of refusals) {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+        const opened = await new Promise<boolean>((resolve) => {
+          socket.on('open', () => resolve(true));
+          socket.on('error', () => resolve(false));
+        });
+        socket.terminate();
+        assert.equal(opened, false, what);
+      }
     });
   });
 
