@@ -305,8 +305,8 @@ async function main(): Promise<number | null> {
   if (device.demo) console.log(`Demo web service: ${DEMO_ENTRY_URL} (served on 127.0.0.1:${device.demo.port})`);
   if (options.inspectPort !== undefined) {
     console.log(
-      `DevTools: ${device.inspectUrl} (the same address whenever the app starts again)\n` +
-        `  (or open chrome://inspect in any Chromium, add 127.0.0.1:${options.inspectPort} under "Configure…", and inspect the page)`,
+      `DevTools: ${device.inspectUrl}\n` +
+        '  (the same address whenever the app starts again; it carries the secret without which the device answers nothing)',
     );
   }
   if (screenshot) {

@@ -6,16 +6,17 @@
 // web view, under a fixed id, and a DevTools window connected to it is
 // disconnected when the app starts again, so that reconnecting at the same
 // address reaches the new page. Neither the phone screen's page nor the
-// browser target is served.
+// browser target is served, and every request and upgrade passes the device's
+// request guard: its host names, its secret (the frontend's address carries
+// it, then its cookie) and, for the socket, the frontend's own origin.
 import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { RequestGuard } from './request_guard';
 
 /** The id the web content's page has behind the proxy, whichever page the app shows. */
 const TARGET_ID = 'web-content';
 const TARGET_PATH = `/devtools/page/${TARGET_ID}`;
-/** The origins DevTools frontends connect from: the one this server serves, and the browser's own. */
-const BUILT_IN_FRONTEND_ORIGIN = 'devtools://devtools';
 
 export interface DevToolsTarget {
   /** The DevTools target id of the web view's page in the web content's browser. */
@@ -25,6 +26,7 @@ export interface DevToolsTarget {
 export interface DevToolsProxyOptions {
   /** The port of 127.0.0.1 to serve on (0: any free port). */
   readonly port: number;
+  readonly guard: RequestGuard;
   /** The browser's own DevTools port. */
   readonly upstreamPort: number;
   /** The web view the app shows now, if any. */
@@ -74,13 +76,11 @@ function sendJson(response: ServerResponse, value: unknown): void {
 }
 
 export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise<DevToolsProxy> {
-  const { upstreamPort } = options;
+  const { upstreamPort, guard } = options;
   let port = options.port;
-  const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const address = () => `127.0.0.1:${port}${TARGET_PATH}`;
-  const frontendUrl = () => `http://127.0.0.1:${port}/devtools/inspector.html?ws=${address()}`;
-  // The browser's own port also checks these; a page of another site reaches neither.
-  const allowedHost = (request: IncomingMessage) => hosts().includes(request.headers.host ?? '');
+  // The page's secret becomes the cookie its socket (at `ws`) carries.
+  const frontendUrl = () => `${guard.addressOf(port, '/devtools/inspector.html')}&ws=${address()}`;
 
   const list = async () => {
     const target = options.target();
@@ -96,13 +96,12 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
         title: page.title ?? '',
         type: 'page',
         url: page.url ?? '',
-        webSocketDebuggerUrl: `ws://${address()}`,
+        webSocketDebuggerUrl: guard.addressOf(port, TARGET_PATH).replace(/^http:/, 'ws:'),
       },
     ];
   };
 
   const serve = async (request: IncomingMessage, response: ServerResponse) => {
-    if (!allowedHost(request)) return void response.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request\n');
     const path = new URL(request.url ?? '/', 'http://device').pathname;
     if (request.method !== 'GET') return void response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed\n');
     if (path === '/json' || path === '/json/' || path === '/json/list') return sendJson(response, await list());
@@ -127,22 +126,21 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
   };
 
-  const server = createServer((request, response) => {
-    serve(request, response).catch(() => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });
-      response.end();
-    });
-  });
+  const server = createServer(
+    guard.requests((request, response) => {
+      serve(request, response).catch(() => {
+        if (!response.headersSent) response.writeHead(502, { 'content-type': 'text/plain' });
+        response.end();
+      });
+    }),
+  );
 
   const clients = new Set<WebSocket>();
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  server.on('upgrade', (request, socket, head) => {
+  const upgrade = guard.upgrades((request, socket, head) => {
     const path = new URL(request.url ?? '/', 'http://device').pathname;
-    const origin = request.headers.origin;
-    // No Origin: a program (a CDP client); otherwise only a DevTools frontend, never a web page.
-    const frontend = origin === undefined || origin === BUILT_IN_FRONTEND_ORIGIN || hosts().some((host) => origin === `http://${host}`);
     const target = options.target();
-    if (!allowedHost(request) || !frontend || path !== TARGET_PATH || !target) {
+    if (path !== TARGET_PATH || !target) {
       socket.destroy();
       return;
     }
@@ -171,6 +169,7 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
       client.on('error', end);
     });
   });
+  server.on('upgrade', upgrade);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

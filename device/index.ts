@@ -253,16 +253,16 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // Sessions the device itself ends (the app closed, started again…): their pages close as they should.
     const endingSessions = new WeakSet<AppSession>();
     let devTools: Page | null = null;
+    const guard = createRequestGuard();
     const devToolsProxy =
       devToolsPort === null
         ? null
-        : await startDevToolsProxy({ port: options.inspectPort!, upstreamPort: devToolsPort, target: () => currentWebView });
+        : await startDevToolsProxy({ port: options.inspectPort!, guard, upstreamPort: devToolsPort, target: () => currentWebView });
     if (devToolsProxy) cleanups.push(() => devToolsProxy.close());
     screenControl.onBack = () => {
       if (!system.backToDialog()) session?.back();
     };
 
-    const guard = createRequestGuard();
     const server = await startDeviceServer({
       port: options.port ?? 0,
       guard,

@@ -43,7 +43,13 @@ function start(args: string[], env: Record<string, string> = {}, { npm = false }
   child.stderr.on('data', (chunk) => (stderr += chunk));
   child.on('exit', (code) => (exitCode = code));
   const done = new Promise<Run>((resolve) => child.on('close', () => resolve({ code: exitCode, stdout, stderr })));
-  const press = () => process.kill(-child.pid!, 'SIGINT');
+  const press = () => {
+    try {
+      process.kill(-child.pid!, 'SIGINT');
+    } catch {
+      // the whole group is gone already
+    }
+  };
   const output = (pattern: RegExp, timeoutMs = 120_000) =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No ${pattern} in the output within ${timeoutMs} ms:\n${stdout}\n${stderr}`)), timeoutMs);
@@ -302,7 +308,8 @@ describe('the app data folder', () => {
           },
         );
         await run.output(STARTED);
-        const client = await devToolsClient(`ws://127.0.0.1:${inspectPort}/devtools/page/web-content`);
+        const secret = new URL(STARTED.exec(run.text())![1]).searchParams.get('token');
+        const client = await devToolsClient(`ws://127.0.0.1:${inspectPort}/devtools/page/web-content?token=${secret}`);
         await work(client.evaluate);
         client.close();
         run.child.kill('SIGINT');

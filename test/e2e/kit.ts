@@ -41,9 +41,13 @@ export async function webViewDrawn(device: Device): Promise<void> {
   );
 }
 
-/** A DevTools client of one page: evaluates expressions; `closed` resolves when the device ends the connection. */
+/**
+ * A DevTools client of one page, connecting as the frontend the device serves
+ * does (from its origin): evaluates expressions; `closed` resolves when the
+ * device ends the connection.
+ */
 export async function devToolsClient(url: string) {
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, { origin: `http://${new URL(url).host}` });
   await once(socket, 'open');
   const answers = new Map<number, (value: unknown) => void>();
   socket.on('message', (data) => {

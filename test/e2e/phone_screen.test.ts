@@ -170,41 +170,50 @@ describe('the phone screen', () => {
     const port = await freePort();
     await withDevice({ inspectPort: port }, async (device) => {
       await pageLoaded(device);
-      const address = `127.0.0.1:${port}/devtools/page/web-content`;
-      assert.equal(device.inspectUrl, `http://127.0.0.1:${port}/devtools/inspector.html?ws=${address}`);
+      const token = `token=${device.secret}`;
+      const address = `ws://127.0.0.1:${port}/devtools/page/web-content?${token}`;
+      assert.equal(device.inspectUrl, `http://127.0.0.1:${port}/devtools/inspector.html?${token}&ws=127.0.0.1:${port}/devtools/page/web-content`);
       // The phone screen shares the web content's browser here: it is not listed.
-      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { url: string; webSocketDebuggerUrl: string }[];
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list?${token}`)).json()) as { url: string; webSocketDebuggerUrl: string }[];
       assert.deepEqual(
         targets.map((target) => [target.url, target.webSocketDebuggerUrl]),
-        [[HOME, `ws://${address}`]],
+        [[HOME, address]],
       );
       const frontend = await fetch(device.inspectUrl!);
       assert.equal(frontend.status, 200);
       assert.match(await frontend.text(), /<title>DevTools<\/title>/);
 
-      const first = await devToolsClient(`ws://${address}`);
+      const first = await devToolsClient(address);
       assert.equal(await first.evaluate('window.marked = location.href'), HOME);
       const loads = finishedLoads(device);
       await device.restartApp();
       await nextStart(device, loads);
       await first.closed;
-      const second = await devToolsClient(`ws://${address}`);
+      const second = await devToolsClient(address);
       assert.equal(await second.evaluate('String(window.marked)'), 'undefined', 'the same address reaches the new page');
       second.close();
     });
   });
 
-  it('refuses DevTools connections to anything but the web content, and from web pages', async () => {
+  it("refuses DevTools connections without the device's secret, to anything but the web content, and from web pages", async () => {
     const port = await freePort();
     await withDevice({ inspectPort: port }, async (device) => {
       await pageLoaded(device);
-      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as Record<string, unknown>;
+      const token = `token=${device.secret}`;
+      const version = (await (await fetch(`http://127.0.0.1:${port}/json/version?${token}`)).json()) as Record<string, unknown>;
       assert.match(String(version.Browser), /Chrome/);
       assert.equal(version.webSocketDebuggerUrl, undefined, 'the browser target is not offered');
+      assert.equal((await fetch(`http://127.0.0.1:${port}/json/list`)).status, 403, 'the list without the secret');
+      const own = { origin: `http://127.0.0.1:${port}` };
       const refusals: [string, string, Record<string, string>][] = [
-        ['the browser target', '/devtools/browser/x', {}],
-        ['a page of another site', '/devtools/page/web-content', { origin: 'http://evil.example' }],
-        ['another host name (a rebinding page)', '/devtools/page/web-content', { host: `evil.example:${port}` }],
+        ['without the secret', '/devtools/page/web-content', own],
+        ['the browser target', `/devtools/browser/x?${token}`, own],
+        ['a page of another site', `/devtools/page/web-content?${token}`, { origin: 'http://evil.example' }],
+        [
+          'another host name (a rebinding page)',
+          `/devtools/page/web-content?${token}`,
+          { host: `evil.example:${port}`, origin: `http://evil.example:${port}` },
+        ],
       ];
       for (const [what, path, headers] of refusals) {
         const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
