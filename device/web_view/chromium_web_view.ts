@@ -11,7 +11,6 @@ import type { WebViewInput } from '../../src/platform/device/protocol';
 import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import { frameOrigin, type WebViewClient } from './client';
-import { evaluateInPage } from './evaluation';
 import { ChannelPieces, channelScript } from './channel';
 import { pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
@@ -126,7 +125,7 @@ export class ChromiumWebView {
   }
 
   evaluate(expression: string): Promise<string> {
-    return evaluateInPage(this.current.session, expression);
+    return this.current.evaluation.evaluate(expression);
   }
 
   canGoBack(): Promise<boolean> {

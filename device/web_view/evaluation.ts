@@ -3,8 +3,27 @@
 // for undefined or a throw, "{}" for a promise (never awaited: Chromium hands
 // a promise's value back as an empty object). The result is serialised in
 // Node, as a page may have replaced JSON.stringify.
+//
+// Like evaluateJavascript, an evaluation runs at once in the document the
+// frame shows, also while a new page is on its way. CDP cannot do that:
+// Chromium holds every message of a page's sessions for its renderer (a
+// Runtime.evaluate whatever its context) from the start of a main-frame
+// navigation until it commits. While one is in flight the expression goes as
+// a javascript: URL through Page.navigate instead, which the browser runs in
+// the current document without touching the navigation (and whatever the
+// page's content security policy says); the page's init script evaluates it,
+// writes the value's text with the JSON.stringify it found before the page's
+// own scripts ran, and hands it back through a CDP binding with the token of
+// the evaluation (Playwright's bindings serialise with the page's current
+// JSON.stringify, which a page may have replaced).
+import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { EVALUATION_TIMEOUT_MS } from '../../src/platform/web_view_conventions';
+
+/** The page's binding for values evaluated while a navigation is in flight (see init_script.ts). */
+export const EVALUATED_BINDING = '__varnolaEvaluated';
+/** What the page's init script defines, in the main frame only, for such an evaluation. */
+export const EVALUATE_NOW = '__varnolaEvaluateNow';
 
 /** Android's evaluation convention: the JSON text of the value; "null" for undefined or a throw. */
 export function serialiseEvaluation(response: {
@@ -19,14 +38,90 @@ export function serialiseEvaluation(response: {
   return text === undefined ? 'null' : text;
 }
 
-export async function evaluateInPage(session: CDPSession, expression: string): Promise<string> {
-  const evaluation = session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false, userGesture: false });
+interface StartedNavigation {
+  frameId: string;
+  url: string;
+  navigationType: string;
+}
+
+interface NavigatedFrame {
+  frame: { id: string; parentId?: string; unreachableUrl?: string };
+}
+
+export class PageEvaluation {
+  /** A main-frame navigation to another document has started and not yet committed or stopped. */
+  private navigating = false;
+  /** The web view's own error page runs no init script: nothing there could hand a value back. */
+  private onErrorPage = false;
+  private readonly waiting = new Map<string, (text: string) => void>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly targetId: () => string,
+  ) {}
+
+  /** Before the page's first navigation. */
+  async listen(): Promise<void> {
+    const { session } = this;
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
+      if (event.name === EVALUATED_BINDING) this.evaluated(event.payload);
+    });
+    // Without Runtime enabled on this session the binding reaches no document.
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: EVALUATED_BINDING });
+    session.on('Page.frameStartedNavigating', (event: StartedNavigation) => {
+      if (event.frameId !== this.targetId() || /samedocument/i.test(event.navigationType) || /^javascript:/i.test(event.url)) return;
+      this.navigating = true;
+    });
+    session.on('Page.frameNavigated', ({ frame }: NavigatedFrame) => {
+      if (frame.parentId) return;
+      this.navigating = false;
+      this.onErrorPage = frame.unreachableUrl !== undefined;
+    });
+    // A navigation that ends without a commit (prevented, a download, 204) stops the frame's loading.
+    session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+      if (frameId === this.targetId()) this.navigating = false;
+    });
+  }
+
+  /** The text of a value the main frame evaluated, with the token the evaluation gave it: [token, text]. */
+  private evaluated(payload: string): void {
+    let token: unknown;
+    let text: unknown;
+    try {
+      [token, text] = JSON.parse(payload) as unknown[];
+    } catch {
+      return;
+    }
+    const answer = typeof token === 'string' && typeof text === 'string' ? this.waiting.get(token) : undefined;
+    answer?.(text as string);
+  }
+
+  evaluate(expression: string): Promise<string> {
+    return withTimeout(this.navigating && !this.onErrorPage ? this.evaluateBesideNavigation(expression) : this.evaluateInDocument(expression));
+  }
+
+  private async evaluateInDocument(expression: string): Promise<string> {
+    const response = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false, userGesture: false });
+    return serialiseEvaluation(response as never);
+  }
+
+  private evaluateBesideNavigation(expression: string): Promise<string> {
+    const token = randomUUID();
+    const answer = new Promise<string>((resolve) => this.waiting.set(token, resolve));
+    const code = `void globalThis.${EVALUATE_NOW}?.(${JSON.stringify(token)}, ${JSON.stringify(expression)})`;
+    void this.session.send('Page.navigate', { url: `javascript:${encodeURIComponent(code)}` }).catch(() => undefined);
+    return answer.finally(() => this.waiting.delete(token));
+  }
+}
+
+async function withTimeout(evaluation: Promise<string>): Promise<string> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('The page did not answer the evaluation')), EVALUATION_TIMEOUT_MS);
   });
   try {
-    return serialiseEvaluation((await Promise.race([evaluation, timeout])) as never);
+    return await Promise.race([evaluation, timeout]);
   } finally {
     clearTimeout(timer);
   }

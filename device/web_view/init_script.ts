@@ -8,7 +8,11 @@
 //    headless shell, which has no external-protocol dialog. Downloads of data:
 //    and blob: URLs go on: the browser context refuses every download.
 //  - Location requests ask the app, per request and per frame (see location.ts).
+//  - The main frame evaluates what the app asks while a navigation is in
+//    flight, when Chromium holds the page's CDP sessions (see evaluation.ts).
 //  - Full-screen requests are refused, as the web view has no full-screen page.
+import { EVALUATE_NOW, EVALUATED_BINDING } from './evaluation';
+
 export function pageInitScript(): string {
   return `(() => {
   const offer = globalThis.__varnolaOfferNavigation;
@@ -60,6 +64,38 @@ export function pageInitScript(): string {
     Geo.prototype.clearWatch = function clearWatch(id) {
       watches.delete(id);
     };
+  }
+
+  // The app's evaluations while a new page is on its way (evaluation.ts): the
+  // expression runs at global scope as the page's own code, and the text of
+  // its value goes back through the binding, written with what this document
+  // had before its own scripts ran. Neither writable nor configurable, so
+  // that the page cannot stand in for it.
+  const evaluated = globalThis.${EVALUATED_BINDING};
+  const globalEval = globalThis.eval;
+  const stringify = JSON.stringify;
+  if (window === window.top && typeof evaluated === 'function') {
+    const text = (value) => {
+      if (typeof value === 'number' && value === 0 && 1 / value < 0) return '-0';
+      if (typeof value === 'number' && value - value !== 0) return 'null';
+      try {
+        const written = stringify(value);
+        return typeof written === 'string' ? written : 'null';
+      } catch {
+        return 'null';
+      }
+    };
+    Object.defineProperty(globalThis, '${EVALUATE_NOW}', {
+      value: (token, expression) => {
+        let value;
+        try {
+          value = text(globalEval(expression));
+        } catch {
+          value = 'null';
+        }
+        evaluated(stringify([token, value]));
+      },
+    });
   }
 
   const refuseFullscreen = function () { return Promise.reject(new TypeError('Full screen is not available in this app')); };

@@ -1,12 +1,13 @@
 // One Chromium page of a web view, with the parts that live exactly as long
 // as the page: its CDP session, lifecycle reports, gate decisions, history,
-// screencast and input, and the downloads it ignores. A web view whose render
-// process is lost gets a new page; everything of the browser context
-// (bindings, init scripts, channels) stays with the web view.
+// evaluations, screencast and input, and the downloads it ignores. A web view
+// whose render process is lost gets a new page; everything of the browser
+// context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { NavigationGate } from '../navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
+import { PageEvaluation } from './evaluation';
 import { answerFileChooser } from './file_chooser';
 import { GateDecisions } from './gate_decisions';
 import { WebViewHistory } from './history';
@@ -18,6 +19,7 @@ export class WebViewPage {
   browserContextId = '';
   session!: CDPSession;
   decisions!: GateDecisions;
+  evaluation!: PageEvaluation;
   history!: WebViewHistory;
   screencast!: ScreencastAndInput;
 
@@ -36,6 +38,7 @@ export class WebViewPage {
       (url) => void session.send('Page.navigate', { url }).catch(() => undefined),
       () => page.mainFrame().url(),
     );
+    view.evaluation = new PageEvaluation(session, targetId);
     view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
     view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
 
@@ -58,6 +61,7 @@ export class WebViewPage {
       session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
       session.send('Page.enable'),
       session.send('Network.enable'),
+      view.evaluation.listen(),
     ]);
     // Android's web views of the app accept no third-party cookies (the app
     // turns them off, as Android does by default): a credentialed request to

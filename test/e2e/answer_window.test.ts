@@ -10,9 +10,15 @@ import { launchChromium } from '../../device/chromium';
 import { NavigationGate } from '../../device/navigation_gate';
 import { ChromiumWebView, type WebViewClient } from '../../device/web_view';
 
+// Answers of /slow wait until the test lets them go.
+const slowAnswers: (() => void)[] = [];
 const server = createServer((request, response) => {
-  response.writeHead(200, { 'content-type': 'text/html' });
-  response.end(request.url === '/a' ? '<a id="next" href="/b">next</a>' : `<h1>${request.url}</h1>`);
+  const answer = () => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(request.url === '/a' ? '<a id="next" href="/b">next</a>' : `<h1>${request.url}</h1>`);
+  };
+  if (request.url === '/slow') slowAnswers.push(answer);
+  else answer();
 });
 let browser: Browser;
 let gate: NavigationGate;
@@ -68,10 +74,8 @@ describe('the answer window of navigation requests', () => {
 describe("evaluating the app's JavaScript in the page", () => {
   it('hands back the JSON text of the value, "null" for undefined, a throw or a non-JSON number, "{}" for a promise', async () => {
     const context = await browser.newContext();
-    const client: WebViewClient = { request: async () => null, event: () => undefined, channel: () => undefined, frame: () => undefined };
+    const client: WebViewClient = { request: async () => 'navigate', event: () => undefined, channel: () => undefined, frame: () => undefined };
     const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });
-    view.loadUrl(`${base}/a`);
-    await view.page.waitForURL(`${base}/a`);
     const cases: [expression: string, text: string][] = [
       ['({ a: [1, "two", null], b: true })', '{"a":[1,"two",null],"b":true}'],
       ['"say \\"hi\\""', '"say \\"hi\\""'],
@@ -83,8 +87,25 @@ describe("evaluating the app's JavaScript in the page", () => {
       ['(() => { throw new Error("no") })()', 'null'],
       // A page's own JSON.stringify does not change what the app gets.
       ['JSON.stringify = () => "forged"; ({ kept: 1 })', '{"kept":1}'],
+      // In the document the frame shows, at once: also while the next page is on its way, as on a phone.
+      ['location.pathname + " 50%"', '"/a 50%"'],
     ];
-    for (const [expression, text] of cases) assert.equal(await view.evaluate(expression), text, expression);
+    for (const nextPageOnItsWay of [false, true]) {
+      view.loadUrl(`${base}/a?${nextPageOnItsWay}`);
+      await view.page.waitForURL(`${base}/a?${nextPageOnItsWay}`);
+      if (nextPageOnItsWay) {
+        await view.page.evaluate(() => void (location.href = '/slow'));
+        while (slowAnswers.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      for (const [expression, text] of cases)
+        assert.equal(await view.evaluate(expression), text, `${expression}${nextPageOnItsWay ? ' (next page on its way)' : ''}`);
+      if (nextPageOnItsWay) {
+        // The navigation goes on undisturbed.
+        slowAnswers.shift()!();
+        await view.page.waitForURL(`${base}/slow`);
+        assert.equal(await view.evaluate('location.pathname'), '"/slow"');
+      }
+    }
     await view.close();
     await context.close();
   });
