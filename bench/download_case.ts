@@ -3,7 +3,8 @@
 // JSON.parse of the same message; and the check of a message that looks like
 // the compact shape up to the end of its Base64 and then differs, against the
 // general path alone on it (what every message cost before the compact
-// reading). Rounds alternate, in the same run. Kept free of Node APIs.
+// reading). Rounds alternate which side goes first, each step after a full
+// collection, in the same run. Kept free of Node APIs.
 import { _MobileAppShellState } from '../src/features/shared/mobile_app_shell/mobile_app_shell_state';
 import { checkParsedPdfMessage, checkPdfMessage, MAX_DOCUMENT_BYTES } from '../src/features/shared/mobile_app_shell/pdf_message';
 import type { PlatformServices } from '../src/platform/types';
@@ -11,6 +12,9 @@ import type { PlatformServices } from '../src/platform/types';
 export interface DownloadResult {
   readonly messageLength: number;
   readonly medianRatio: number;
+  /** The ratio of single rounds: how far the figure moves within one run. */
+  readonly lowestRatio: number;
+  readonly highestRatio: number;
   readonly medianHandlerMs: number;
   readonly medianParseMs: number;
   readonly peakExtraBytes: number;
@@ -90,19 +94,26 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
   const worstTimes: number[] = [];
   const generalTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    collect();
-    baseline = memory();
-    let start = now();
-    await state.handleDownloadMessage(message);
-    handlerTimes.push(now() - start);
-    start = now();
-    const parsed = JSON.parse(message) as { base64: string };
-    parseTimes.push(now() - start);
-    if (parsed.base64.length === 0) throw new Error('unreachable');
-    collect();
+    // Whichever runs second would find the garbage of the first in the heap:
+    // each side goes first in every other round, after a full collection.
+    for (const handler of round % 2 === 0 ? [true, false] : [false, true]) {
+      collect();
+      if (handler) {
+        baseline = memory();
+        const start = now();
+        await state.handleDownloadMessage(message);
+        handlerTimes.push(now() - start);
+      } else {
+        const start = now();
+        const parsed = JSON.parse(message) as { base64: string };
+        parseTimes.push(now() - start);
+        if (parsed.base64.length === 0) throw new Error('unreachable');
+      }
+    }
     // The general path first in even rounds, second in odd ones.
     for (const general of round % 2 === 0 ? [true, false] : [false, true]) {
-      start = now();
+      collect();
+      const start = now();
       const checked = general ? checkParsedPdfMessage(worst) : checkPdfMessage(worst);
       (general ? generalTimes : worstTimes).push(now() - start);
       if (checked === null || checked.document.byteLength !== MAX_DOCUMENT_BYTES) throw new Error('the worst-case message was refused');
@@ -113,6 +124,8 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
   return {
     messageLength: message.length,
     medianRatio: median(ratios),
+    lowestRatio: Math.min(...ratios),
+    highestRatio: Math.max(...ratios),
     medianHandlerMs: median(handlerTimes),
     medianParseMs: median(parseTimes),
     peakExtraBytes: peak,

@@ -13,6 +13,8 @@ const MiB = 1024 * 1024;
 interface DownloadResult {
   messageLength: number;
   medianRatio: number;
+  lowestRatio: number;
+  highestRatio: number;
   medianHandlerMs: number;
   medianParseMs: number;
   peakExtraBytes: number;
@@ -38,7 +40,7 @@ function downloadLines(result: DownloadResult, target: number): string[] {
   return [
     `message: ${result.messageLength.toLocaleString('en-US')} code units = ${(messageBytes / MiB).toFixed(1)} MiB of UTF-16`,
     `handleDownloadMessage ${result.medianHandlerMs.toFixed(1)} ms vs JSON.parse ${result.medianParseMs.toFixed(1)} ms (medians)`,
-    `median ratio ${result.medianRatio.toFixed(2)} (target ≤ ${target}: ${ratioOk ? 'met' : 'NOT met'})`,
+    `median ratio ${result.medianRatio.toFixed(2)}, rounds ${result.lowestRatio.toFixed(2)}–${result.highestRatio.toFixed(2)} (each side first in every other round, after a full collection; target ≤ ${target}: ${ratioOk ? 'met' : 'NOT met'})`,
     `peak extra memory ${(result.peakExtraBytes / MiB).toFixed(1)} MiB = ${(result.peakExtraBytes / messageBytes).toFixed(2)} × the message (target ≤ 2: ${memoryOk ? 'met' : 'NOT met'})`,
     ...(result.parseExtraBytes === undefined
       ? []
@@ -143,9 +145,9 @@ function androidExportSize(): string[] {
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const wanted = (name: string) => only.length === 0 || only.includes(name);
-  // Names: download, url, device (or one of its parts: start, navigation, channel), size.
+  // Names: download, url, device (or one of its parts: start, navigation, channel, memory), size.
   if (wanted('download')) {
-    report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.5));
+    report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.3));
     report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
     report("PDF message in Chromium (a page of the device's browser; memory as used JS heap)", downloadLines(await chromiumDownload(), 2.0));
   }
@@ -153,7 +155,7 @@ async function main(): Promise<void> {
     report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
     report('Url.tryParse + isAppOrigin on Hermes (hermes-engine-cli)', runUrlBenchmarkOnHermes());
   }
-  const deviceParts = ['start', 'navigation', 'channel'].filter((part) => only.includes(part));
+  const deviceParts = ['start', 'navigation', 'channel', 'memory'].filter((part) => only.includes(part));
   if (wanted('device') || deviceParts.length > 0) for (const [name, lines] of await runDeviceBenchmarks(deviceParts)) report(name, lines);
   if (wanted('size')) report('Merchant Android export', androidExportSize());
 }
