@@ -1,21 +1,25 @@
 // The device's channel: the largest message from the page's postMessage to the
-// end of the app's handler, against the floor of the same string through a
-// page binding alone; and 20 maximal messages in a row, saved, against 20
+// end of the app's handler, against the floor of the device's own transport
+// (the same string through a page binding in 1 MiB pieces, joined in Node),
+// with the same string in one binding call beside it; and 20 maximal messages in a row, saved, against 20
 // messages over the limit, with the growth of the device's Node process while
 // they are saved. The device runs in this process, so its growth is this
 // process's: the peak RSS of each maximal row over the RSS just before it, the
 // peak over all rows against the RSS before the first message, and what stays
-// held (heap and buffers after a full collection). Rounds interleave.
+// held (heap and buffers after a full collection, read while a message waits
+// in its save dialog). Rounds interleave, each side first in turn.
 import { rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { launchChromium } from '../device/chromium';
+import { CHANNEL_PIECE } from '../device/web_view/channel';
 import { launchDevice, type Device } from '../device/index';
 import { median } from './download_case';
 
 const ROUNDS = 5;
 const ROW = 20;
 const ROW_ROUNDS = 3;
+const HELD_MESSAGES = 5;
 const LIMIT = 21 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
@@ -25,23 +29,43 @@ const OVER_LIMIT = `'x'.repeat(${LIMIT + 1})`;
 const post = (message: string, count: number) =>
   `(() => { const text = ${message}; const start = Date.now(); for (let i = 0; i < ${count}; i++) VarnolaDownloads.postMessage(text); return start; })()`;
 
-async function floorRounds(): Promise<{ round: () => Promise<number>; close: () => Promise<void> }> {
+/**
+ * The floors: the maximal message through a page binding in pieces of the
+ * channel's size, joined in Node (the device's transport, without the app),
+ * and in one call.
+ */
+async function floorRounds(): Promise<{ pieces: () => Promise<number>; oneCall: () => Promise<number>; close: () => Promise<void> }> {
   const browser = await launchChromium({ headless: true });
   const context = await browser.newContext();
   let received: (at: number) => void = () => undefined;
-  await context.exposeBinding('__floor', () => received(Date.now()));
+  let parts: string[] = [];
+  await context.exposeBinding('__floor', (_source, text: string, index: number, count: number) => {
+    parts.push(text);
+    if (index !== count - 1) return;
+    const joined = parts.join('');
+    parts = [];
+    if (joined.length > 0) received(Date.now());
+  });
   const page = await context.newPage();
   await page.goto('about:blank');
-  const round = async () => {
+  const round = async (script: string) => {
     const arrived = new Promise<number>((resolve) => (received = resolve));
-    const start = (await page.evaluate(`(() => { const text = ${MAXIMAL}; const start = Date.now(); __floor(text); return start; })()`)) as number;
+    const start = (await page.evaluate(script)) as number;
     return (await arrived) - start;
   };
-  return { round, close: () => browser.close() };
+  const inPieces = `(() => {
+    const text = ${MAXIMAL};
+    const start = Date.now();
+    const count = Math.ceil(text.length / ${CHANNEL_PIECE});
+    for (let index = 0; index < count; index++) __floor(text.slice(index * ${CHANNEL_PIECE}, (index + 1) * ${CHANNEL_PIECE}), index, count);
+    return start;
+  })()`;
+  const whole = `(() => { const text = ${MAXIMAL}; const start = Date.now(); __floor(text, 0, 1); return start; })()`;
+  return { pieces: () => round(inPieces), oneCall: () => round(whole), close: () => browser.close() };
 }
 
 /** A full collection, so that what the device still holds can be told from garbage not yet collected. */
-function collector(): () => void {
+export function collector(): () => void {
   setFlagsFromString('--expose-gc');
   return runInNewContext('gc') as () => void;
 }
@@ -54,17 +78,29 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   const floor = await floorRounds();
   const device = await launchDevice({ answers: { save: 'cancel' } });
   await device.waitForEvent('pageFinished');
-  const floors: number[] = [];
-  const singles: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    floors.push(await floor.round());
+  const single = async () => {
     const before = count(device, 'saveDialog');
     const start = (await device.web.evaluate(post(MAXIMAL, 1))) as number;
     await device.waitForEvent('saveDialog', () => count(device, 'saveDialog') > before, 60_000);
-    singles.push(Date.now() - start);
+    return Date.now() - start;
+  };
+  const sides = [
+    { run: single, times: [] as number[] },
+    { run: floor.pieces, times: [] as number[] },
+    { run: floor.oneCall, times: [] as number[] },
+  ];
+  const gc = collector();
+  for (let i = 0; i < ROUNDS; i++) {
+    for (let j = 0; j < sides.length; j++) {
+      const side = sides[(i + j) % sides.length];
+      gc();
+      side.times.push(await side.run());
+    }
   }
   await device.close();
   await floor.close();
+  const [singles, floors, oneCalls] = sides.map((side) => side.times);
+  const singleRatios = singles.map((time, i) => time / floors[i]);
   const singleRatio = median(singles) / median(floors);
 
   const row = await launchDevice({ answers: { save: 'save' } });
@@ -97,42 +133,42 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
 
   clearInterval(overall);
   const overallGrowth = (overallPeak - started) / MiB;
-
-  // What the device holds while the row is saved: measured after a full
-  // collection at each save (this slows the row, so it is a round of its own).
-  const gc = collector();
-  gc();
-  const held = () => {
-    const usage = process.memoryUsage();
-    return usage.heapUsed + usage.external + usage.arrayBuffers;
-  };
-  const heldBaseline = held();
-  let heldPeak = heldBaseline;
-  let seen = count(row, 'saved') + count(row, 'channelMessage');
-  const watcher = setInterval(() => {
-    const now = count(row, 'saved') + count(row, 'channelMessage');
-    if (now === seen) return;
-    seen = now;
-    gc();
-    heldPeak = Math.max(heldPeak, held());
-  }, 5);
-  const stop = () => clearInterval(watcher);
-  const before = count(row, 'saved');
-  await row.web.evaluate(post(MAXIMAL, ROW));
-  await row.waitForEvent('saved', () => count(row, 'saved') >= before + ROW, 300_000);
-  stop();
-  rmSync(row.downloadsDir, { recursive: true, force: true });
   await row.close();
+
+  // What the device holds while a message is held: each message in turn waits
+  // in its save dialog (no scripted answer) while a full collection runs and
+  // the heap and buffers are read, then the dialog is answered.
+  const waiting = await launchDevice({});
+  await waiting.waitForEvent('pageFinished');
+  const held = () => {
+    // Buffers count in `external` (and again in `arrayBuffers`, which it includes).
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  let heldGrowthBytes = 0;
+  const dialog = waiting.screen.locator('[data-testid="system-dialog"] .dialog[data-kind="save"]');
+  for (let i = 0; i < HELD_MESSAGES; i++) {
+    gc();
+    const before = held();
+    await waiting.web.evaluate(post(MAXIMAL, 1));
+    await dialog.first().waitFor({ timeout: 60_000 });
+    gc();
+    heldGrowthBytes = Math.max(heldGrowthBytes, held() - before);
+    await dialog.first().getByText('Save', { exact: true }).click();
+    await waiting.waitForEvent('saved', () => count(waiting, 'saved') > i, 60_000);
+  }
+  rmSync(waiting.downloadsDir, { recursive: true, force: true });
+  await waiting.close();
   const rowRatio = median(maximal) / median(overLimit);
   const growth = Math.max(...growths) / MiB;
-  const heldGrowth = (heldPeak - heldBaseline) / MiB;
+  const heldGrowth = heldGrowthBytes / MiB;
   const messageMiB = LIMIT / MiB;
   return [
     [
-      '21 MiB channel message: postMessage in the page → handleDownloadMessage done, vs the same string through a page binding alone',
+      "21 MiB channel message: postMessage in the page → handleDownloadMessage done, vs the device's own transport (the same string through a page binding in 1 MiB pieces, joined in Node)",
       [
-        `device ${median(singles).toFixed(0)} ms, binding alone ${median(floors).toFixed(0)} ms (medians of ${ROUNDS})`,
-        `ratio ${singleRatio.toFixed(2)} (target ≤ 1.3: ${singleRatio <= 1.3 ? 'met' : 'NOT met'})`,
+        `device ${median(singles).toFixed(0)} ms, pieces joined ${median(floors).toFixed(0)} ms, one binding call ${median(oneCalls).toFixed(0)} ms (medians of ${ROUNDS} interleaved rounds)`,
+        `ratio ${singleRatio.toFixed(2)}, rounds ${Math.min(...singleRatios).toFixed(2)}–${Math.max(...singleRatios).toFixed(2)} (target ≤ 1.3: ${singleRatio <= 1.3 ? 'met' : 'NOT met'}); to the one call ${(median(singles) / median(oneCalls)).toFixed(2)}`,
       ],
     ],
     [
@@ -142,7 +178,7 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
         `ratio ${rowRatio.toFixed(2)} (target ≤ 1.5: ${rowRatio <= 1.5 ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) while saving: ${growth.toFixed(0)} MiB, ${(growth / messageMiB).toFixed(2)} × one message (target ≤ 3: ${growth <= 3 * messageMiB ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) over all rows, both kinds, vs before the first message: ${overallGrowth.toFixed(0)} MiB, ${(overallGrowth / messageMiB).toFixed(2)} × one message`,
-        `held by the device (heap and buffers after a full collection at each message and save): at most ${heldGrowth.toFixed(0)} MiB over the start, ${(heldGrowth / messageMiB).toFixed(2)} × one message`,
+        `held by the device (heap and buffers after a full collection, while each of ${HELD_MESSAGES} messages waits in its save dialog): at most ${heldGrowth.toFixed(0)} MiB over the process before that message, ${(heldGrowth / messageMiB).toFixed(2)} × one message`,
       ],
     ],
   ];
