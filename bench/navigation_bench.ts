@@ -5,45 +5,33 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { PROJECT_ROOT } from '../device/app_build';
+import { ensureAppBuild, PROJECT_ROOT } from '../device/app_build';
 import { launchChromium } from '../device/chromium';
-import { DEMO_APP_HOST, startDemoService, type DemoService } from '../device/demo/demo_service';
+import { DEMO_APP_HOST, DEMO_ENTRY_URL, startDemoService, type DemoService } from '../device/demo/demo_service';
 import { launchDevice, type Device } from '../device/index';
 import { ANDROID_USER_AGENT, WEB_VIEW_SCALE } from '../device/web_view';
 import { median } from './download_case';
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const APP = `http://${DEMO_APP_HOST}/mobile-app`;
-const INSTALLED_DOCS = '/usr/share/doc/nodejs/api';
 const EXTRACTED_DOCS = join(PROJECT_ROOT, '.device', 'nodejs-doc');
 
 /**
  * Debian's Node.js documentation (pages of a few hundred KB with a stylesheet
- * and scripts). Installed with apt-get when that removes nothing; where the
- * installed Node.js conflicts with the package (a Node.js that ships part of
- * the same files), the package is unpacked under .device instead.
+ * and scripts), downloaded and unpacked under .device: a benchmark installs
+ * nothing on the machine (installing the package can remove a Node.js from
+ * another source that ships the same files).
  */
 export function ensureDocs(log: (line: string) => void = (line) => console.error(line)): string {
-  const complete = (dir: string) => existsSync(join(dir, 'assets', 'style.css')) && existsSync(join(dir, 'fs.html'));
-  if (complete(INSTALLED_DOCS)) return INSTALLED_DOCS;
   const unpacked = join(EXTRACTED_DOCS, 'usr', 'share', 'doc', 'nodejs', 'api');
-  if (complete(unpacked)) return unpacked;
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (process.getuid?.() === 0) {
-    try {
-      log('Installing Debian\'s "nodejs-doc" for the navigation benchmark (apt-get install -y --no-remove nodejs-doc)…');
-      execFileSync('apt-get', ['install', '-y', '--no-remove', 'nodejs-doc'], { stdio: ['ignore', 'ignore', 'pipe'], env });
-      if (complete(INSTALLED_DOCS)) return INSTALLED_DOCS;
-    } catch {
-      log('apt-get would have to remove the installed Node.js for "nodejs-doc"; unpacking the package under .device instead');
-    }
-  }
+  if (existsSync(join(unpacked, 'assets', 'style.css')) && existsSync(join(unpacked, 'fs.html'))) return unpacked;
+  log('Downloading and unpacking Debian\'s "nodejs-doc" under .device for the navigation benchmark…');
   mkdirSync(EXTRACTED_DOCS, { recursive: true });
-  execFileSync('apt-get', ['download', 'nodejs-doc'], { cwd: EXTRACTED_DOCS, stdio: ['ignore', 'ignore', 'pipe'], env });
+  execFileSync('apt-get', ['download', 'nodejs-doc'], { cwd: EXTRACTED_DOCS, stdio: ['ignore', 'ignore', 'pipe'] });
   const deb = readdirSync(EXTRACTED_DOCS).find((name) => name.startsWith('nodejs-doc_') && name.endsWith('.deb'));
   if (!deb) throw new Error('apt-get download nodejs-doc gave no package');
   execFileSync('dpkg-deb', ['-x', join(EXTRACTED_DOCS, deb), EXTRACTED_DOCS]);
-  if (!complete(unpacked)) throw new Error(`The nodejs-doc package holds no documentation pages at ${unpacked}`);
+  if (!existsSync(join(unpacked, 'fs.html'))) throw new Error(`The nodejs-doc package holds no documentation pages at ${unpacked}`);
   return unpacked;
 }
 
@@ -67,7 +55,7 @@ interface Timing {
 }
 
 /** A renderer-initiated navigation (as a link is) to `url`, until the load event of the page at `until`. */
-async function navigate(page: Page, url: string, until?: RegExp): Promise<Timing> {
+export async function navigate(page: Page, url: string, until?: RegExp): Promise<Timing> {
   const loaded = (async () => {
     for (;;) {
       await page.waitForEvent('load', { timeout: 60_000 });
@@ -133,7 +121,10 @@ function line(side: Side, baseline: Side): string {
 
 function verdict(side: Side, baseline: Side, target: number): string {
   const ratio = median(side.timings.map((timing) => timing.wall)) / median(baseline.timings.map((timing) => timing.wall));
-  return `ratio ${ratio.toFixed(3)} to ${baseline.name} (target ≤ ${target}: ${ratio <= target ? 'met' : 'NOT met'})`;
+  // The ratio within each round (the two sides a moment apart): the middle half of them.
+  const rounds = side.timings.map((timing, i) => timing.wall / baseline.timings[i].wall).sort((a, b) => a - b);
+  const quartile = (q: number) => rounds[Math.min(rounds.length - 1, Math.floor(q * rounds.length))].toFixed(2);
+  return `ratio ${ratio.toFixed(3)} to ${baseline.name}, middle half of the rounds ${quartile(0.25)}–${quartile(0.75)} (target ≤ ${target}: ${ratio <= target ? 'met' : 'NOT met'})`;
 }
 
 /** Runs `step` on each side in turn, round after round. */
@@ -187,7 +178,7 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
     await interleave(sides, 9, (page) => navigate(page, `${APP}/chain/200`, /\/chain\/1$/));
     results.push([
       'A chain of 200 document requests (ten navigations of 19 HTTP redirects and a page that moves on; medians of 9)',
-      [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[1], 1.3)}`],
+      [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[2], 1.3)}`],
     ]);
   } finally {
     await bare.browser.close();
@@ -198,44 +189,76 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
   return results;
 }
 
-/** Until the app's frame on the phone screen holds its loading bar, read in the page's own world. */
-async function loadingBarShown(device: Device): Promise<void> {
-  const app = device.screen.frames().find((frame) => frame !== device.screen.mainFrame());
-  if (!app) throw new Error('The phone screen has no app frame');
-  // A Playwright locator would add the first injection of its own script into the frame (≈ 100 ms).
-  // (Text, not a function: the names tsx gives inner functions do not exist in the page.)
-  await app.evaluate(`new Promise((resolve) => {
-    const check = () => (document.querySelector('[data-testid="loading-bar"]') ? resolve() : requestAnimationFrame(check));
+/**
+ * Until the phone screen has drawn a first frame of the web view, read in the
+ * phone screen's own page (the app's frame is of its origin): a Playwright
+ * locator would first inject Playwright's script into the app's frame
+ * (≈ 100 ms of the tool, not of the device). Text, not a function: the names
+ * tsx gives inner functions do not exist in the page.
+ */
+async function firstWebViewFrame(device: Device): Promise<void> {
+  await device.screen.evaluate(`new Promise((resolve) => {
+    const check = () => {
+      const view = document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="device-web-view"]');
+      if (Number(view?.dataset.frames ?? 0) > 0) resolve();
+      else requestAnimationFrame(check);
+    };
     check();
   })`);
 }
 
-/** launchDevice until the phone screen shows the loading bar, against bare Chromium opening a blank page. */
-export async function runStartBenchmark(rounds = 7): Promise<[string, string[]]> {
+async function bareStart(): Promise<number> {
+  const start = now();
+  const browser = await launchChromium({ headless: true });
+  const page = await browser.newPage();
+  await page.goto('about:blank');
+  const took = now() - start;
+  await browser.close();
+  return took;
+}
+
+async function deviceStart(): Promise<{ frame: number; returned: number }> {
+  const start = now();
+  const device = await launchDevice({});
+  const returned = now() - start;
+  await firstWebViewFrame(device);
+  const frame = now() - start;
+  await device.close();
+  return { frame, returned };
+}
+
+/**
+ * launchDevice until the phone screen shows the web view's first frame,
+ * against the bare headless shell opening a blank page. The first start of
+ * the build in this process is reported apart: it also loads the device's
+ * modules and finds the build's files cold. Then rounds alternate which
+ * side starts first.
+ */
+export async function runStartBenchmark(rounds = 9): Promise<[string, string[]]> {
+  await ensureAppBuild('merchant', DEMO_ENTRY_URL);
+  const firstBare = await bareStart();
+  const first = await deviceStart();
   const bareStarts: number[] = [];
   const deviceStarts: number[] = [];
   const returned: number[] = [];
   for (let i = 0; i < rounds; i++) {
-    let start = now();
-    const browser = await launchChromium({ headless: true });
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    bareStarts.push(now() - start);
-    await browser.close();
-
-    start = now();
-    const device = await launchDevice({ demoState: { entryDelayMs: 3000 } });
-    returned.push(now() - start);
-    await loadingBarShown(device);
-    deviceStarts.push(now() - start);
-    await device.close();
+    for (const side of i % 2 === 0 ? ['device', 'bare'] : ['bare', 'device']) {
+      if (side === 'bare') bareStarts.push(await bareStart());
+      else {
+        const started = await deviceStart();
+        deviceStarts.push(started.frame);
+        returned.push(started.returned);
+      }
+    }
   }
   const ratio = median(deviceStarts) / median(bareStarts);
+  const ratios = deviceStarts.map((time, i) => time / bareStarts[i]);
   return [
-    `Device start (launchDevice → loading bar on the phone screen) vs bare Chromium + blank page (medians of ${rounds})`,
+    `Device start (launchDevice → first web-view frame on the phone screen) vs the bare headless shell + blank page (medians of ${rounds} rounds, each side first in turn)`,
     [
-      `device ${median(deviceStarts).toFixed(0)} ms (launchDevice returns at ${median(returned).toFixed(0)} ms), bare ${median(bareStarts).toFixed(0)} ms`,
-      `ratio ${ratio.toFixed(2)} (target ≤ 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`,
+      `second and later starts: device ${median(deviceStarts).toFixed(0)} ms (launchDevice returns at ${median(returned).toFixed(0)} ms), bare ${median(bareStarts).toFixed(0)} ms`,
+      `ratio ${ratio.toFixed(2)}, rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)} (target ≤ 2.5: ${ratio <= 2.5 ? 'met' : 'NOT met'})`,
+      `first start of the build in this process: device ${first.frame.toFixed(0)} ms (returns at ${first.returned.toFixed(0)} ms), bare ${firstBare.toFixed(0)} ms, ratio ${(first.frame / firstBare).toFixed(2)}`,
     ],
   ];
 }
