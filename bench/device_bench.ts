@@ -1,5 +1,6 @@
 // Benchmarks of the device, each against bare Chromium in the same run.
 import { runChannelBenchmark } from './channel_bench';
+import { runMemoryBenchmark } from './memory_bench';
 import { runNavigationBenchmarks, runStartBenchmark } from './navigation_bench';
 
 export async function runDeviceBenchmarks(only: string[] = []): Promise<[string, string[]][]> {
@@ -9,5 +10,6 @@ export async function runDeviceBenchmarks(only: string[] = []): Promise<[string,
   if (wanted('start')) results.push(await runStartBenchmark());
   if (wanted('navigation')) results.push(...(await runNavigationBenchmarks()));
   if (wanted('channel')) results.push(...(await runChannelBenchmark()));
+  if (wanted('memory')) results.push(...(await runMemoryBenchmark()));
   return results;
 }
