@@ -155,6 +155,8 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
     gc();
     heldGrowthBytes = Math.max(heldGrowthBytes, held() - before);
     await dialog.first().getByText('Save', { exact: true }).click();
+    // The next message's dialog must not be taken for this one.
+    await dialog.first().waitFor({ state: 'detached' });
     await waiting.waitForEvent('saved', () => count(waiting, 'saved') > i, 60_000);
   }
   rmSync(waiting.downloadsDir, { recursive: true, force: true });
