@@ -1,5 +1,5 @@
 // The native change to react-native-webview is applied by patch-package on
-// install. Its Java and Kotlin are not compiled here (no Android SDK): these
+// install. Its Java and Kotlin are compiled in java/compile.test.ts; these
 // tests check that the patch is applied to the pinned version, that the Java
 // parses, and that each callback does what the app relies on, read from the
 // method bodies themselves.

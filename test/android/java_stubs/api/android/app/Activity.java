@@ -55,8 +55,6 @@ public class Activity extends android.view.ContextThemeWrapper implements androi
   public void setRequestedOrientation(int p0) { throw new RuntimeException("Stub!"); }
   public final void setResult(int p0) { throw new RuntimeException("Stub!"); }
   public final void setResult(int p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
-  public void setTitle(CharSequence p0) { throw new RuntimeException("Stub!"); }
-  public void setTitle(int p0) { throw new RuntimeException("Stub!"); }
   public android.view.ActionMode startActionMode(android.view.ActionMode.Callback p0) { throw new RuntimeException("Stub!"); }
   public android.view.ActionMode startActionMode(android.view.ActionMode.Callback p0, int p1) { throw new RuntimeException("Stub!"); }
   public void startActivityForResult(android.content.Intent p0, int p1) { throw new RuntimeException("Stub!"); }

@@ -6,7 +6,6 @@ package android.os;
 public class Environment {
   public Environment() { throw new RuntimeException("Stub!"); }
   public static java.io.File getExternalStoragePublicDirectory(String p0) { throw new RuntimeException("Stub!"); }
-  public static String DIRECTORY_DOWNLOADS;
   public static String DIRECTORY_MOVIES;
   public static String DIRECTORY_PICTURES;
 }

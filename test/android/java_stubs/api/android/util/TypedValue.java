@@ -6,6 +6,7 @@ package android.util;
 public class TypedValue {
   public TypedValue() { throw new RuntimeException("Stub!"); }
   public final float getFloat() { throw new RuntimeException("Stub!"); }
+  public static final int TYPE_STRING = 3;;
   public int data;
   public int type;
 }

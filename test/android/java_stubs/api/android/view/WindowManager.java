@@ -16,7 +16,6 @@ public interface WindowManager extends android.view.ViewManager {
     public LayoutParams(android.os.Parcel p0) { super((android.view.ViewGroup.LayoutParams) null); throw new RuntimeException("Stub!"); }
     public int describeContents() { throw new RuntimeException("Stub!"); }
     public final CharSequence getTitle() { throw new RuntimeException("Stub!"); }
-    public final void setTitle(CharSequence p0) { throw new RuntimeException("Stub!"); }
     public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
     public static final int FLAG_LAYOUT_NO_LIMITS = 512;;
     public int format;

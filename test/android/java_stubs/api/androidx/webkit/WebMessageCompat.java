@@ -10,4 +10,5 @@ public class WebMessageCompat {
   public WebMessageCompat(String p0, androidx.webkit.WebMessagePortCompat[] p1) { throw new RuntimeException("Stub!"); }
   public String getData() { throw new RuntimeException("Stub!"); }
   public int getType() { throw new RuntimeException("Stub!"); }
+  public static final int TYPE_STRING = 0;;
 }

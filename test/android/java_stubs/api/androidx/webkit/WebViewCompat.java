@@ -7,6 +7,7 @@ public class WebViewCompat {
   protected WebViewCompat() { throw new RuntimeException("Stub!"); }
   public static androidx.webkit.ScriptHandler addDocumentStartJavaScript(android.webkit.WebView p0, String p1, java.util.Set<java.lang.String> p2) { throw new RuntimeException("Stub!"); }
   public static void addWebMessageListener(android.webkit.WebView p0, String p1, java.util.Set<java.lang.String> p2, androidx.webkit.WebViewCompat.WebMessageListener p3) { throw new RuntimeException("Stub!"); }
+  public static void removeWebMessageListener(android.webkit.WebView p0, String p1) { throw new RuntimeException("Stub!"); }
  public static interface WebMessageListener {
     public void onPostMessage(android.webkit.WebView p0, androidx.webkit.WebMessageCompat p1, android.net.Uri p2, boolean p3, androidx.webkit.JavaScriptReplyProxy p4);
   }

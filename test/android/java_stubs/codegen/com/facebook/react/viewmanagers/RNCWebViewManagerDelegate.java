@@ -255,6 +255,9 @@ public class RNCWebViewManagerDelegate<T extends View, U extends BaseViewManager
       case "injectedJavaScriptObject":
         mViewManager.setInjectedJavaScriptObject(view, value == null ? null : (String) value);
         break;
+      case "appOrigin":
+        mViewManager.setAppOrigin(view, value == null ? null : (String) value);
+        break;
       case "paymentRequestEnabled":
         mViewManager.setPaymentRequestEnabled(view, value == null ? false : (boolean) value);
         break;

@@ -94,6 +94,7 @@ public interface RNCWebViewManagerInterface<T extends View> extends ViewManagerW
   void setNewSource(T view, @Nullable ReadableMap value);
   void setUserAgent(T view, @Nullable String value);
   void setInjectedJavaScriptObject(T view, @Nullable String value);
+  void setAppOrigin(T view, @Nullable String value);
   void setPaymentRequestEnabled(T view, boolean value);
   void goBack(T view);
   void goForward(T view);
