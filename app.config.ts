@@ -35,6 +35,8 @@ export interface BuildSettings {
   readonly package: string;
   readonly entryUrl: string;
   readonly release: boolean;
+  /** Android's versionCode of a local build; EAS's production profiles set their own from its remote count. */
+  readonly versionCode: number;
 }
 
 /**
@@ -79,7 +81,20 @@ export function buildSettings(
         : `VARNOLA_ENTRY_URL ${given}${problem.reason}${write}.`,
     );
   }
-  return { variant, package: APP_VARIANTS[variant].package, entryUrl: env.VARNOLA_ENTRY_URL || PLACEHOLDER_ENTRY_URL, release };
+  const versionCode = versionCodeSetting(env.VARNOLA_VERSION_CODE);
+  return { variant, package: APP_VARIANTS[variant].package, entryUrl: env.VARNOLA_ENTRY_URL || PLACEHOLDER_ENTRY_URL, release, versionCode };
+}
+
+/** Google Play takes version codes from 1 to 2100000000. */
+const MAX_VERSION_CODE = 2_100_000_000;
+
+function versionCodeSetting(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  const code = /^[1-9][0-9]{0,9}$/.test(value) ? Number(value) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    throw new BuildSettingsError(`VARNOLA_VERSION_CODE must be a whole number from 1 to ${MAX_VERSION_CODE}, not ${JSON.stringify(value)}`);
+  }
+  return code;
 }
 
 /** The package a generated android/ folder was made for, if there is one. */
@@ -184,7 +199,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: variant.package,
-      versionCode: 1,
+      versionCode: settings.versionCode,
       // Auto Backup would copy the web view's cookies and storage off the device.
       allowBackup: false,
       predictiveBackGestureEnabled: false,

@@ -48,10 +48,10 @@ describe('the build settings', () => {
   // How React Native's Gradle plugin bundles a variant's JavaScript.
   const gradleBundling = (variant: string) => ['node', 'cli', 'export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', `/p/android/app/build/generated/assets/react/${variant}/index.android.bundle`];
   const cases: [string, Record<string, string>, string | RegExp, string[]?][] = [
-    ['the merchant variant against the placeholder host by default', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development`],
-    ['the customer variant', { APP_VARIANT: 'customer' }, `customer com.varnola.customer ${PLACEHOLDER_ENTRY_URL} development`],
-    ['an unusable URL left to the app outside release builds', { VARNOLA_ENTRY_URL: 'ftp://app.varnola.example/mobile-app' }, 'merchant com.varnola.merchant ftp://app.varnola.example/mobile-app development'],
-    ['a release build with an https entry URL', { VARNOLA_RELEASE: '1', VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, `merchant com.varnola.merchant ${RELEASE_ENTRY_URL} release`],
+    ['the merchant variant against the placeholder host by default', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development 1`],
+    ['the customer variant', { APP_VARIANT: 'customer' }, `customer com.varnola.customer ${PLACEHOLDER_ENTRY_URL} development 1`],
+    ['an unusable URL left to the app outside release builds', { VARNOLA_ENTRY_URL: 'ftp://app.varnola.example/mobile-app' }, 'merchant com.varnola.merchant ftp://app.varnola.example/mobile-app development 1'],
+    ['a release build with an https entry URL', { VARNOLA_RELEASE: '1', VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, `merchant com.varnola.merchant ${RELEASE_ENTRY_URL} release 1`],
     ['an unknown variant', { APP_VARIANT: 'Merchant' }, /APP_VARIANT must be one of merchant, customer, not "Merchant"/],
     ['a release build without an entry URL', { VARNOLA_RELEASE: '1' }, /release build needs VARNOLA_ENTRY_URL.*: it is not set/],
     ['a release build with an empty entry URL', { VARNOLA_RELEASE: 'true', VARNOLA_ENTRY_URL: '' }, /it is not set/],
@@ -64,14 +64,21 @@ describe('the build settings', () => {
     ['a release build with user info', { VARNOLA_RELEASE: '1', VARNOLA_ENTRY_URL: 'https://user@shop.varnola-mobile.com/mobile-app' }, /user info/],
     ['a release flag that is neither 1 nor 0', { VARNOLA_RELEASE: 'yes', VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, /VARNOLA_RELEASE must be 1 or 0/],
     ['Gradle bundling a release variant without an entry URL', {}, /release build needs VARNOLA_ENTRY_URL.*: it is not set/, gradleBundling('release')],
-    ['Gradle bundling a release variant with an https entry URL', { VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, `merchant com.varnola.merchant ${RELEASE_ENTRY_URL} release`, gradleBundling('release')],
-    ['Gradle bundling the debug variant', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development`, gradleBundling('debug')],
+    ['Gradle bundling a release variant with an https entry URL', { VARNOLA_ENTRY_URL: RELEASE_ENTRY_URL }, `merchant com.varnola.merchant ${RELEASE_ENTRY_URL} release 1`, gradleBundling('release')],
+    ['Gradle bundling the debug variant', {}, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development 1`, gradleBundling('debug')],
+    ['a local build with its own version code', { VARNOLA_VERSION_CODE: '42' }, `merchant com.varnola.merchant ${PLACEHOLDER_ENTRY_URL} development 42`],
+    ['a version code of 0', { VARNOLA_VERSION_CODE: '0' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "0"/],
+    ['a version code of -3', { VARNOLA_VERSION_CODE: '-3' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "\-3"/],
+    ['a version code of 1.5', { VARNOLA_VERSION_CODE: '1.5' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "1\.5"/],
+    ['a version code of 07', { VARNOLA_VERSION_CODE: '07' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "07"/],
+    ['a version code of 2100000001', { VARNOLA_VERSION_CODE: '2100000001' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "2100000001"/],
+    ['a version code of latest', { VARNOLA_VERSION_CODE: 'latest' }, /VARNOLA_VERSION_CODE must be a whole number from 1 to 2100000000, not "latest"/],
   ];
   for (const [name, env, outcome, argv = ['node', 'expo', 'export']] of cases) {
     it(`${typeof outcome === 'string' ? 'gives' : 'refuses'} ${name}`, () => {
       if (typeof outcome === 'string') {
         const settings = buildSettings(env, argv);
-        assert.equal(`${settings.variant} ${settings.package} ${settings.entryUrl} ${settings.release ? 'release' : 'development'}`, outcome);
+        assert.equal(`${settings.variant} ${settings.package} ${settings.entryUrl} ${settings.release ? 'release' : 'development'} ${settings.versionCode}`, outcome);
       } else {
         assert.throws(() => buildSettings(env, argv), outcome);
       }
@@ -121,14 +128,16 @@ describe('the native Android project', { concurrency: true }, () => {
     if (!prebuilds.has(variant)) {
       for (const entry of ['app.config.ts', 'package.json', 'index.ts', 'metro.config.js', 'tsconfig.json', 'src']) cpSync(join(ROOT, entry), join(project(variant), entry), { recursive: true });
       symlinkSync(join(ROOT, 'node_modules'), join(project(variant), 'node_modules'));
-      prebuilds.set(variant, expo(['prebuild', '--platform', 'android', '--no-install'], project(variant), { APP_VARIANT: variant }));
+      // The customer's is a local build given its own version code.
+      const settings: Record<string, string> = variant === 'customer' ? { APP_VARIANT: variant, VARNOLA_VERSION_CODE: '7' } : { APP_VARIANT: variant };
+      prebuilds.set(variant, expo(['prebuild', '--platform', 'android', '--no-install'], project(variant), settings));
     }
     return prebuilds.get(variant)!;
   };
 
-  for (const [variant, name, pkg] of [
-    ['merchant', 'Varnola Merchant', 'com.varnola.merchant'],
-    ['customer', 'Varnola', 'com.varnola.customer'],
+  for (const [variant, name, pkg, versionCode] of [
+    ['merchant', 'Varnola Merchant', 'com.varnola.merchant', 1],
+    ['customer', 'Varnola', 'com.varnola.customer', 7],
   ] as const) {
     it(`is generated for ${variant} with its package, name, version, permissions, attributes and light theme`, async () => {
       const output = await prebuild(variant);
@@ -136,7 +145,7 @@ describe('the native Android project', { concurrency: true }, () => {
       const android = join(project(variant), 'android', 'app');
       const gradle = readFileSync(join(android, 'build.gradle'), 'utf8');
       assert.match(gradle, new RegExp(`applicationId '${pkg.replace(/\./g, '\\.')}'`));
-      assert.match(gradle, /versionCode 1\b/);
+      assert.match(gradle, new RegExp(`versionCode ${versionCode}\\b`));
       assert.match(gradle, /^react \{\n\s*debuggableVariants = \[\]\n/m, 'debug builds embed their bundle');
       const res = join(android, 'src', 'main', 'res');
       const strings = readFileSync(join(res, 'values', 'strings.xml'), 'utf8');
