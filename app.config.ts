@@ -162,6 +162,25 @@ const withNoDataExtraction: ConfigPlugin = (config) =>
     ],
   );
 
+// The template's manifests of the debug build types add the overlay
+// permission (React Native's old red-box window, which this app never uses)
+// besides cleartext traffic to Metro's development server. Build-type
+// manifests outrank the main one, whose removal of that permission reaches
+// only libraries: the permission is taken out of them here, cleartext stays.
+const DEBUG_BUILD_TYPES = ['debug', 'debugOptimized'];
+const OVERLAY_PERMISSION = /\s*<uses-permission android:name="android\.permission\.SYSTEM_ALERT_WINDOW"\s*\/>/g;
+const withoutOverlayInDebug: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (mod) => {
+      for (const buildType of DEBUG_BUILD_TYPES) {
+        const manifest = join(mod.modRequest.platformProjectRoot, 'app', 'src', buildType, 'AndroidManifest.xml');
+        if (existsSync(manifest)) writeFileSync(manifest, readFileSync(manifest, 'utf8').replace(OVERLAY_PERMISSION, ''));
+      }
+      return mod;
+    },
+  ]);
+
 // React Native leaves the bundle out of debuggable variants (they load it from
 // Metro), so a development build made with assembleDebug would start blank
 // away from a development machine. With no debuggable variants every build
@@ -226,5 +245,5 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: { variant: settings.variant, entryUrl: settings.entryUrl, release: settings.release },
   };
-  return withNoDataExtraction(withBundleInDebug(withLightThemeOnly(expoConfig)));
+  return withoutOverlayInDebug(withNoDataExtraction(withBundleInDebug(withLightThemeOnly(expoConfig))));
 };

@@ -173,8 +173,14 @@ describe('the native Android project', { concurrency: true }, () => {
       assert.match(manifest, /android:enableOnBackInvokedCallback="false"/);
       assert.doesNotMatch(manifest, /usesCleartextTraffic="true"/, 'no cleartext in release builds');
       assert.doesNotMatch(manifest, /EnableSafeBrowsing/, 'Safe Browsing left on');
-      const debugManifest = join(android, 'src', 'debug', 'AndroidManifest.xml');
-      assert.ok(!existsSync(debugManifest) || /usesCleartextTraffic="true"/.test(readFileSync(debugManifest, 'utf8')), 'cleartext only in development builds');
+      for (const buildType of ['debug', 'debugOptimized']) {
+        // A debug build needs cleartext to Metro's development server, and nothing else of its own.
+        const debugManifest = join(android, 'src', buildType, 'AndroidManifest.xml');
+        if (!existsSync(debugManifest)) continue;
+        const text = readFileSync(debugManifest, 'utf8');
+        assert.match(text, /usesCleartextTraffic="true"/, `cleartext in ${buildType} builds, for Metro`);
+        assert.doesNotMatch(text, /<uses-permission/, `no permission of its own in ${buildType} builds`);
+      }
     });
   }
 
