@@ -108,6 +108,34 @@ describe('the react-native-webview patch', () => {
       [],
     ],
     [
+      'tracks the web view of every new window from its creation',
+      'RNCWebChromeClient.java',
+      'public boolean onCreateWindow(',
+      [/final WebView newWebView = new WebView\(view\.getContext\(\)\);\s*VarnolaBridge\.trackNewWindow\(this\.mWebView, newWebView\);/],
+      [],
+    ],
+    [
+      "destroys a new window that never navigates when its opener's page changes",
+      'RNCWebViewClient.java',
+      'public void onPageStarted(',
+      [/VarnolaBridge\.releaseNewWindows\(reactWebView\);/],
+      [],
+    ],
+    [
+      'destroys the new windows of a destroyed web view',
+      'RNCWebView.java',
+      'protected void cleanupCallbacksAndDestroy(',
+      [/VarnolaBridge\.releaseNewWindows\(this\);/, /destroy\(\);/],
+      [],
+    ],
+    [
+      'destroys a new window after a time without a navigation, once only',
+      'VarnolaBridge.java',
+      'static void trackNewWindow(',
+      [/NEW_WINDOWS\.put\(window, new WeakReference<>\(opener\)\);/, /postDelayed\(\(\) -> destroyNewWindow\(window\), NEW_WINDOW_LIFETIME_MS\)/],
+      [],
+    ],
+    [
       'puts the redirect flag on the request event the app answers',
       'RNCWebViewClient.java',
       'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isRedirect)',
@@ -221,7 +249,7 @@ describe('the react-native-webview patch', () => {
       'destroys it through the main looper, not the detached view\'s own queue',
       'VarnolaBridge.java',
       'static void destroyLater(',
-      [/new Handler\(Looper\.getMainLooper\(\)\)\.post\(view::destroy\)/],
+      [/new Handler\(Looper\.getMainLooper\(\)\)\.post\(\(\) -> destroyNewWindow\(view\)\)/],
       [/view\.post\(/],
     ],
     [

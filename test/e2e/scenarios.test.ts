@@ -88,6 +88,10 @@ interface Probes {
 }
 
 async function perform(device: Device, step: Step, probes: Probes): Promise<void> {
+  if ('openWindow' in step) {
+    await device.web.evaluate((url) => void window.open(url ?? ''), step.openWindow === null ? null : absolute(step.openWindow));
+    return;
+  }
   if ('probeChannelInFrame' in step) {
     probes.channelInFrame = await otherFrame(device).evaluate(
       () => typeof (window as { VarnolaDownloads?: unknown }).VarnolaDownloads !== 'undefined',

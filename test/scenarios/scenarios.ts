@@ -40,6 +40,8 @@ export type Step =
   | { readonly forgeFromFrame: true }
   /** A PDF posted on the download channel, by the app's page or by the other site's frame. */
   | { readonly postPdf: 'page' | 'frame' }
+  /** The page calls window.open with this URL, or with none (''). */
+  | { readonly openWindow: string | null }
   /** The other site's frame looks for the download channel's object. */
   | { readonly probeChannelInFrame: true }
   /** The app's page posts an ArrayBuffer on every message object it has. */

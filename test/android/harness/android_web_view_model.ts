@@ -303,6 +303,7 @@ export class ModelWebView {
   /** onDropViewInstance → cleanupCallbacksAndDestroy (patched: releases what the view left waiting) */
   destroy(): void {
     this.options.bridge.releasePending(this);
+    this.releaseNewWindows();
     this.destroyed = true;
   }
 
@@ -546,6 +547,48 @@ export class ModelWebView {
     this.uiPost(() => this.onRenderProcessGone(true));
   }
 
+  /**
+   * window.open from the page, with a URL or without one (''). Chromium asks
+   * WebChromeClient.onCreateWindow for a web view, then loads the URL in it;
+   * with no URL or about:blank it loads nothing, so the new web view's
+   * WebViewClient never sees shouldOverrideUrlLoading.
+   */
+  pageOpensWindow(url: string | null): void {
+    this.uiPost(() => {
+      const window = this.onCreateWindow();
+      if (url !== null && url !== '' && url !== 'about:blank') this.uiPost(() => this.newWindowShouldOverrideUrlLoading(window, url));
+    });
+  }
+
+  /** The web views made for new windows that are not destroyed yet (VarnolaBridge.NEW_WINDOWS). */
+  readonly newWindows = new Set<object>();
+
+  /** RNCWebChromeClient.onCreateWindow (patched): the new web view is tracked from the start. */
+  private onCreateWindow(): object {
+    const window = {};
+    this.newWindows.add(window);
+    return window;
+  }
+
+  /** The new web view's WebViewClient.shouldOverrideUrlLoading: its URL goes to JavaScript, the view is destroyed. */
+  private newWindowShouldOverrideUrlLoading(window: object, url: string): boolean {
+    if (this.hasOnOpenWindowEvent) this.dispatchEvent('onOpenWindow', { target: 1, targetUrl: url });
+    this.destroyNewWindowLater(window);
+    return true;
+  }
+
+  /** VarnolaBridge.destroyLater: on the main looper, once the current callback returned. */
+  private destroyNewWindowLater(window: object): void {
+    this.options.threads.post(() => this.newWindows.delete(window));
+  }
+
+  /** VarnolaBridge.releaseNewWindows: the opener's page changed or the opener was destroyed. */
+  private releaseNewWindows(): void {
+    for (const window of this.newWindows) this.destroyNewWindowLater(window);
+  }
+
+  hasOnOpenWindowEvent = false;
+
   /** WebChromeClient.onGeolocationPermissionsShowPrompt, from a frame of the page. */
   geolocationPrompt(which: 'main' | 'sub'): void {
     const origin = `${originOf(this.frameOf(which).url)}/`;
@@ -599,6 +642,7 @@ export class ModelWebView {
   private onPageStarted(url: string): void {
     this.mLastLoadFailed = false;
     this.options.bridge.releasePending(this);
+    this.releaseNewWindows();
     if (this.leaveRedirectedLoad(url)) return;
     this.dispatchEvent('onLoadingStart', this.createWebViewEvent(url));
     this.callInjectedJavaScriptBeforeContentLoaded();

@@ -85,7 +85,8 @@ function absolute(url: string): string {
   return url.startsWith('/') ? APP_ORIGIN + url : url;
 }
 
-export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
+/** Runs the scenario; `inspect` sees the phone once the steps settled, for what only Android has. */
+export async function runOnAndroid(scenario: Scenario, inspect?: (phone: Phone) => void): Promise<Outcome> {
   const phone = new Phone(
     { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null, entryRedirect: scenario.start?.entryRedirect ?? null },
     !(scenario.start?.withoutMessageListener ?? false),
@@ -114,6 +115,7 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
         await run();
       });
     }
+    inspect?.(phone);
     return readOutcome(phone, recorded);
   } finally {
     view.unmount();
@@ -122,6 +124,7 @@ export async function runOnAndroid(scenario: Scenario): Promise<Outcome> {
 
 function perform(phone: Phone, step: Step, recorded: Recorded): void {
   const view = phone.view;
+  if ('openWindow' in step) return view.pageOpensWindow(step.openWindow === null ? null : absolute(step.openWindow));
   if ('probeChannelInFrame' in step) {
     recorded.channelInFrame = view.runInFrame('sub', "typeof window.VarnolaDownloads !== 'undefined'") === true;
     return;

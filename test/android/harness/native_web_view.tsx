@@ -76,6 +76,7 @@ const SETTERS: Record<string, (view: ModelWebView, value: unknown) => void> = {
   javaScriptEnabled: (view, value) => (view.javaScriptEnabled = value !== false),
   messagingEnabled: (view, value) => view.setMessagingEnabled(value === true),
   appOrigin: (view, value) => view.setAppOrigin(typeof value === 'string' ? value : null),
+  hasOnOpenWindowEvent: (view, value) => (view.hasOnOpenWindowEvent = value === true),
   messagingModuleName: (view, value) => (view.messagingModuleName = String(value ?? '')),
   injectedJavaScriptBeforeContentLoaded: (view, value) => view.setInjectedJavaScriptBeforeContentLoaded(typeof value === 'string' ? value : null),
   injectedJavaScript: (view, value) => (view.injectedJS = typeof value === 'string' ? value : null),

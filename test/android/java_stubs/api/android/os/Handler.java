@@ -9,6 +9,7 @@ public class Handler {
   public Handler(android.os.Looper p0) { throw new RuntimeException("Stub!"); }
   public Handler(android.os.Looper p0, android.os.Handler.Callback p1) { throw new RuntimeException("Stub!"); }
   public final boolean post(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public final boolean postDelayed(Runnable p0, long p1) { throw new RuntimeException("Stub!"); }
  public static interface Callback {
     public boolean handleMessage(android.os.Message p0);
   }
