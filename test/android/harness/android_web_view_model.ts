@@ -56,6 +56,37 @@
 //    sends GURL::GetOrigin().spec()), and the callback is invoked with that
 //    same text (WebChromeClient.onGeolocationPermissionsShowPrompt); file chooser
 //    requests carry no frame (onShowFileChooser).
+//  - Payload types: the listener's object takes a string or an ArrayBuffer
+//    and throws in the page for anything else (components/js_injection
+//    renderer/js_binding.cc JsBinding::PostMessage); androidx.webkit 1.14.0
+//    declares array-buffer support, so the listener gets WebMessageCompat of
+//    TYPE_ARRAY_BUFFER, whose getData() throws IllegalStateException
+//    (WebMessagePayloadAdapter.checkType). Only frames whose origin matches
+//    the listener's and the document-start script's allowed-origin rules get
+//    either (WebViewCompat.addWebMessageListener, addDocumentStartJavaScript).
+//  - No interception after a redirect: shouldInterceptRequest sees the
+//    request that starts a navigation, not its redirect hops (android_webview's
+//    proxying URL loader, aw_proxying_url_loader_factory.cc, follows them
+//    itself); shouldOverrideUrlLoading is asked for GET hops only,
+//    so a POST kept across a redirect is asked about nowhere.
+//  - Methods across redirects: a POST becomes a GET across 301, 302 and 303
+//    and stays a POST across 307 and 308 (net's RedirectInfo::ComputeRedirectInfo,
+//    after the Fetch standard's redirect rules).
+//  - window.open: onCreateWindow asks for a web view and Chromium then loads
+//    the URL in it; with no URL or about:blank nothing is loaded and its
+//    WebViewClient never sees shouldOverrideUrlLoading (Android documentation
+//    of WebChromeClient.onCreateWindow and WebView.WebViewTransport).
+//  - The first load before react-native-webview's listeners exist: the
+//    source is loaded while React commits the view (the manager's setters,
+//    then onAfterUpdateTransaction), and the library subscribes to its
+//    messaging module in an effect after that (WebView.android.tsx); the
+//    request of that load's redirect reaches JavaScript after the 250 ms
+//    wait of RNCWebViewClient.shouldOverrideUrlLoading, which blocks the load
+//    and keeps the request for a late answer (VarnolaBridge.rememberLateNavigation).
+//  - Not modelled: navigations that overlap (each load here runs to its end
+//    before the next starts; Chromium cancels one in flight with ERR_ABORTED
+//    when another starts), downloads (the patched DownloadListener only
+//    reports), and timers (a new window's 10 s lifetime).
 // The library's side (RNCWebViewClient, RNCWebView, RNCWebChromeClient,
 // VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is
 // ported method by method below, with the Java method named in each.
