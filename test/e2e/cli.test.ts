@@ -94,7 +94,8 @@ const refused = (port: number) =>
     socket.once('error', () => resolve(true));
   });
 
-describe('npm start', () => {
+// Each test runs CLIs of its own, on folders of its own: side by side.
+describe('npm start', { concurrency: true }, () => {
   const cases: [string, string[], RegExp][] = [
     ['a --url of another scheme', ['--url', 'ftp://files.example/mobile-app'], /--url .*the app refuses "ftp:\/\/files\.example\/mobile-app"/],
     ['a --url that is not a URL', ['--url', 'not-a-url'], /--url .*the app refuses "not-a-url"/],
@@ -176,7 +177,7 @@ async function remaining(temporary: string): Promise<number[]> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const STARTED = /Open the phone screen at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=[\w-]{43})\n/;
 
-describe('Ctrl-C in a terminal (SIGINT to the whole process group)', () => {
+describe('Ctrl-C in a terminal (SIGINT to the whole process group)', { concurrency: true }, () => {
   // Relays (npm, tsx) send the signal again within milliseconds: still one press.
   const presses: [string, number[]][] = [
     ['one press', [0]],
@@ -256,7 +257,7 @@ describe('Ctrl-C in a terminal (SIGINT to the whole process group)', () => {
   });
 });
 
-describe('--screenshot', () => {
+describe('--screenshot', { concurrency: true }, () => {
   const cases: [string, string[], number, RegExp][] = [
     ['writes the loaded entry page and exits 0', [], 0, /^(?![\s\S]*failed)/],
     [
