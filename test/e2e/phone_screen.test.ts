@@ -179,9 +179,13 @@ describe('the phone screen', () => {
         targets.map((target) => [target.url, target.webSocketDebuggerUrl]),
         [[HOME, address]],
       );
-      const frontend = await fetch(device.inspectUrl!);
-      assert.equal(frontend.status, 200);
-      assert.match(await frontend.text(), /<title>DevTools<\/title>/);
+      // The DevTools page it serves connects to the web content (its socket carries the page's cookie).
+      const frontend = await (await device.browser.newContext()).newPage();
+      const socket = frontend.waitForEvent('websocket');
+      await frontend.goto(device.inspectUrl!);
+      assert.equal((await socket).url(), `ws://127.0.0.1:${port}/devtools/page/web-content`);
+      await frontend.waitForFunction(() => document.title.includes('app.varnola.test/mobile-app'));
+      await frontend.context().close();
 
       const first = await devToolsClient(address);
       assert.equal(await first.evaluate('window.marked = location.href'), HOME);
