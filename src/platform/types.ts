@@ -74,6 +74,18 @@ export interface FileChooserParams {
 /** One message of a named channel, with the origin of the frame that sent it ("null" when opaque). */
 export type ChannelHandler = (message: string, senderOrigin: string) => void;
 
+/** What the app allows a named channel when it registers it. */
+export interface ChannelOptions {
+  /**
+   * The origin whose frames get the channel object, as a web-message
+   * listener's allowed-origin rule: frames of any other origin (opaque ones
+   * included) never have it, and nothing they send reaches the handler.
+   */
+  readonly allowedOrigin: string;
+  /** A message longer than this, in UTF-16 code units, is dropped before the handler sees it. */
+  readonly maxMessageLength: number;
+}
+
 /**
  * A handle on one embedded web view. Configuration calls may be issued before
  * the view is on screen; the realisation applies them once it is.
@@ -82,7 +94,7 @@ export interface WebViewController {
   setJavaScriptEnabled(enabled: boolean): Promise<void>;
   setBackgroundColor(argb: number): Promise<void>;
   /** Registering a name again replaces the earlier channel. */
-  addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void>;
+  addJavaScriptChannel(name: string, onMessage: ChannelHandler, options: ChannelOptions): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   setGeolocationPromptHandler(onPrompt: (origin: string) => Promise<GeolocationAnswer>): Promise<void>;
   setFileChooserHandler(onRequest: (params: FileChooserParams) => Promise<string[]>): Promise<void>;

@@ -5,6 +5,7 @@
 // screencast frames of a web view travel as binary frames: 4 bytes of web view
 // id, then a JPEG.
 import type {
+  ChannelOptions,
   FileChooserParams,
   GeolocationAnswer,
   HttpResponseError,
@@ -81,7 +82,7 @@ export type DeviceOperations = {
   input: { args: [webView: number, event: WebViewInput]; result: void };
   setJavaScriptEnabled: { args: [webView: number, enabled: boolean]; result: void };
   setBackgroundColor: { args: [webView: number, argb: number]; result: void };
-  addJavaScriptChannel: { args: [webView: number, name: string]; result: void };
+  addJavaScriptChannel: { args: [webView: number, name: string, options: ChannelOptions]; result: void };
   /** The app is done with a channel message: the device forgets it. */
   channelMessageHandled: { args: [webView: number, message: number]; result: void };
   loadUrl: { args: [webView: number, url: string]; result: void };

@@ -3,7 +3,7 @@
 // made before the view is on screen wait, in order, until it is attached, so
 // a controller that never reaches the screen never opens a page.
 import type { Url } from '../../core/url';
-import type { ChannelHandler, FileChooserParams, GeolocationAnswer, NavigationDelegate, WebViewController } from '../types';
+import type { ChannelHandler, ChannelOptions, FileChooserParams, GeolocationAnswer, NavigationDelegate, WebViewController } from '../types';
 import type { DeviceConnection } from './connection';
 import { rememberChannelMessage } from './saved_documents';
 import type { ChannelMessage, Size, WebViewInput } from './protocol';
@@ -17,30 +17,39 @@ export class DeviceWebViewController implements WebViewController {
   private attached!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.attached = resolve));
   private readonly backgroundListeners = new Set<(argb: number) => void>();
-  private readonly channels = new Map<string, ChannelHandler>();
+  private readonly channels = new Map<string, { readonly onMessage: ChannelHandler; readonly options: ChannelOptions }>();
 
   constructor(private readonly connection: DeviceConnection) {
     const handle = (channel: string, message: ChannelMessage) => {
       try {
         // The app's handler starts its save (if any) before this returns.
-        rememberChannelMessage(message, () => this.channels.get(channel)?.(message.text, senderOrigin(message.origin)));
+        const registered = this.channels.get(channel);
+        if (registered === undefined || message.text.length > registered.options.maxMessageLength) return;
+        rememberChannelMessage(message, () => registered.onMessage(message.text, senderOrigin(message.origin)));
       } finally {
         void connection.device.channelMessageHandled(this.id, message.id);
       }
     };
-    // Pieces of the large messages being handed over, by message.
-    const pieces = new Map<number, string[]>();
+    // Pieces of the large messages being handed over, by message, with their length so far.
+    const pieces = new Map<number, { parts: string[]; length: number }>();
     connection.serve('channelMessage', (_webView, channel, message) => handle(channel, message), this.id);
     connection.serve(
       'channelMessagePiece',
       (_webView, channel, { id, index, count, text, origin }) => {
-        const parts = pieces.get(id) ?? [];
-        if (index !== parts.length) return void pieces.delete(id);
-        parts.push(text);
-        pieces.set(id, parts);
-        if (parts.length < count) return;
+        const joined = pieces.get(id) ?? { parts: [], length: 0 };
+        const limit = this.channels.get(channel)?.options.maxMessageLength ?? 0;
+        if (index !== joined.parts.length) return void pieces.delete(id);
+        // More text than the channel takes: what came is let go, and the device may let go of it too.
+        if (joined.length + text.length > limit) {
+          pieces.delete(id);
+          return void connection.device.channelMessageHandled(this.id, id);
+        }
+        joined.parts.push(text);
+        joined.length += text.length;
+        pieces.set(id, joined);
+        if (joined.parts.length < count) return;
         pieces.delete(id);
-        handle(channel, { id, text: parts.join(''), origin });
+        handle(channel, { id, text: joined.parts.join(''), origin });
       },
       this.id,
     );
@@ -83,11 +92,11 @@ export class DeviceWebViewController implements WebViewController {
     return this.device.setBackgroundColor(this.id, argb);
   }
 
-  async addJavaScriptChannel(name: string, onMessage: ChannelHandler): Promise<void> {
+  async addJavaScriptChannel(name: string, onMessage: ChannelHandler, options: ChannelOptions): Promise<void> {
     checkChannelName(name);
-    this.channels.set(name, onMessage);
+    this.channels.set(name, { onMessage, options });
     await this.ready;
-    return this.device.addJavaScriptChannel(this.id, name);
+    return this.device.addJavaScriptChannel(this.id, name, options);
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

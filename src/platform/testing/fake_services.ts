@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import type { Url } from '../../core/url';
 import type {
   ChannelHandler,
+  ChannelOptions,
   FileChooserParams,
   GeolocationAnswer,
   LocationPermissionState,
@@ -45,8 +46,8 @@ export class FakeWebViewController implements WebViewController {
   async setBackgroundColor(argb: number) {
     this.record('setBackgroundColor', argb);
   }
-  async addJavaScriptChannel(name: string, onMessage: ChannelHandler) {
-    this.record('addJavaScriptChannel', name);
+  async addJavaScriptChannel(name: string, onMessage: ChannelHandler, options: ChannelOptions) {
+    this.record('addJavaScriptChannel', name, options);
     this.channels.set(name, onMessage);
   }
   async setNavigationDelegate(delegate: NavigationDelegate) {

@@ -31,7 +31,8 @@ describe('set-up', () => {
       'webView.loadUrl',
     ]);
     expect(services.calls[2].args).toEqual([0xfff8f9fc]);
-    expect(services.calls[3].args).toEqual(['VarnolaDownloads']);
+    // The channel goes only to the entry's origin, and no longer message than the app reads is held for it.
+    expect(services.calls[3].args).toEqual(['VarnolaDownloads', { allowedOrigin: new URL(ENTRY).origin, maxMessageLength: 22_020_096 }]);
     expect(services.calls[7].args).toEqual([ENTRY]);
     expect([state._isLoading, state._errorText]).toEqual([true, null]);
   });

@@ -16,7 +16,7 @@ import type {
   WebViewController,
 } from '../../../platform/types';
 import { isAppOrigin, mobileAppEntry } from '../mobile_app_config';
-import { checkPdfMessage } from './pdf_message';
+import { checkPdfMessage, MAX_MESSAGE_LENGTH } from './pdf_message';
 
 export const DOWNLOAD_CHANNEL = 'VarnolaDownloads';
 export const BACK_HOOK_EXPRESSION = 'window.varnolaBack ? window.varnolaBack() : false';
@@ -71,13 +71,18 @@ export class _MobileAppShellState {
     issue(controller.setJavaScriptEnabled(true));
     issue(controller.setBackgroundColor(palette.pageBackground));
     issue(
-      controller.addJavaScriptChannel(DOWNLOAD_CHANNEL, (message, senderOrigin) => {
-        // The channel is reachable from every frame; only the app's own pages
-        // may hand documents over.
-        const sender = Url.tryParse(senderOrigin);
-        if (sender === null || !isAppOrigin(this._entry, sender)) return;
-        void this.handleDownloadMessage(message);
-      }),
+      controller.addJavaScriptChannel(
+        DOWNLOAD_CHANNEL,
+        (message, senderOrigin) => {
+          // Only the app's own pages may hand documents over, whatever the web
+          // view was told about where the channel goes.
+          const sender = Url.tryParse(senderOrigin);
+          if (sender === null || !isAppOrigin(this._entry, sender)) return;
+          void this.handleDownloadMessage(message);
+        },
+        // Longer messages are ignored by the handler anyway: the web view need not hold them.
+        { allowedOrigin: this._entry.origin, maxMessageLength: MAX_MESSAGE_LENGTH },
+      ),
     );
     issue(
       controller.setNavigationDelegate({

@@ -300,6 +300,8 @@ describe('navigation requests', () => {
   });
 });
 
+const CHANNEL_OPTIONS = { allowedOrigin: 'https://app.example', maxMessageLength: 64 };
+
 describe('messages of the web view', () => {
   it('hands the downloads native code did not save to the delegate, and no page can forge one', async () => {
     const { calls, message } = await mounted();
@@ -313,13 +315,15 @@ describe('messages of the web view', () => {
   it('delivers a channel message with the origin native code reports, only when it also names the frame', async () => {
     const { controller, message } = await mounted();
     const received: [string, string][] = [];
-    await act(() => controller.addJavaScriptChannel('VarnolaDownloads', (text, origin) => received.push([text, origin])));
+    await act(() => controller.addJavaScriptChannel('VarnolaDownloads', (text, origin) => received.push([text, origin]), CHANNEL_OPTIONS));
     const text = '\u0001channel:VarnolaDownloads\u0001{"base64":"x\u0001y"}';
     // WebMessageListener: url is the sender's origin, with the frame.
     message({ data: text, url: 'https://app.example', isMainFrame: true });
     message({ data: text, url: 'https://evil.example:8443', isMainFrame: false });
     // The JavaScript-interface fallback: url is the main frame's, whatever frame sent it.
     message({ data: text, url: 'https://app.example/orders' });
+    // Longer than the app takes: never handed to it.
+    message({ data: `\u0001channel:VarnolaDownloads\u0001${'x'.repeat(65)}`, url: 'https://app.example', isMainFrame: true });
     expect(received).toEqual([
       ['{"base64":"x\u0001y"}', 'https://app.example'],
       ['{"base64":"x\u0001y"}', 'https://evil.example:8443'],
@@ -328,7 +332,7 @@ describe('messages of the web view', () => {
 
   it('defines the channels in a frame with a posting function the page cannot reroute later', async () => {
     const controller = new AndroidWebViewController();
-    await controller.addJavaScriptChannel('VarnolaDownloads', () => undefined);
+    await controller.addJavaScriptChannel('VarnolaDownloads', () => undefined, CHANNEL_OPTIONS);
     const posted: string[] = [];
     const bridge: { postMessage(data: string): unknown } = { postMessage: (data: string) => posted.push(data) };
     const window: Record<string, unknown> = { ReactNativeWebView: bridge };
@@ -337,7 +341,7 @@ describe('messages of the web view', () => {
     (window.VarnolaDownloads as { postMessage(text: string): void }).postMessage('hello');
     expect(posted).toEqual(['\u0001channel:VarnolaDownloads\u0001hello']);
     expect(Object.isFrozen(window.VarnolaDownloads)).toBe(true);
-    await expect(controller.addJavaScriptChannel('Varnola Downloads', () => undefined)).rejects.toThrow('Invalid channel name');
+    await expect(controller.addJavaScriptChannel('Varnola Downloads', () => undefined, CHANNEL_OPTIONS)).rejects.toThrow('Invalid channel name');
   });
 
   it('takes reports only from native code, never from a page posting the same text', async () => {

@@ -7,6 +7,7 @@
 import { Url } from '../../../core/url';
 import type {
   ChannelHandler,
+  ChannelOptions,
   FileChooserParams,
   GeolocationAnswer,
   NavigationDelegate,
@@ -99,9 +100,11 @@ export class AndroidWebViewController implements WebViewController {
     this.backgroundColor = argb;
     this.changed();
   }
-  async addJavaScriptChannel(name: string, onMessage: ChannelHandler) {
+  async addJavaScriptChannel(name: string, onMessage: ChannelHandler, options: ChannelOptions) {
     checkChannelName(name);
-    this.channels.set(name, onMessage);
+    this.channels.set(name, (message, origin) => {
+      if (message.length <= options.maxMessageLength) onMessage(message, origin);
+    });
     this.changed();
   }
   async setNavigationDelegate(delegate: NavigationDelegate) {
