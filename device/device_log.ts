@@ -198,6 +198,13 @@ export class DeviceLog {
         return this.line('back', "a step back in the web view's history");
       case 'transientMessage':
         return this.line('toast', event.text);
+      case 'channelMessageDropped': {
+        const why = event.reason === 'tooLong' ? 'longer than the channel takes' : "more than the device holds of the page's messages at a time";
+        return this.line(
+          'channel',
+          `${event.channel} from ${event.origin}, ${event.length.toLocaleString('en-US')} characters → dropped by the device: ${why}`,
+        );
+      }
       case 'closeApp':
         return this.line('app', 'closed (back on its first page)');
       case 'refused':

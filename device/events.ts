@@ -60,6 +60,18 @@ export type DeviceEvent =
   /** The page's render process was lost; the web view goes on with a new page at the entry URL. */
   | WebViewEvent<{ readonly type: 'renderProcessGone'; readonly didCrash: boolean }>
   | WebViewEvent<{ readonly type: 'channelMessage'; readonly channel: string; readonly length: number; readonly origin: string }>
+  /**
+   * A message the device never handed to the app (or stopped handing over):
+   * longer than the channel takes, as its pieces declared it or as received,
+   * or more than the device holds of a web view's messages at a time.
+   */
+  | WebViewEvent<{
+      readonly type: 'channelMessageDropped';
+      readonly channel: string;
+      readonly length: number;
+      readonly origin: string;
+      readonly reason: 'tooLong' | 'tooMuchHeld';
+    }>
   | WebViewEvent<{ readonly type: 'navigationRequest'; readonly url: string; readonly answer: NavigationDecision | null }>
   | WebViewEvent<{ readonly type: 'locationPrompt'; readonly origin: string; readonly answer: GeolocationAnswer | null }>
   | WebViewEvent<{ readonly type: 'fileChooser'; readonly params: FileChooserParams; readonly answer: string[] | null }>

@@ -98,7 +98,7 @@ export class AppWebViews {
     // JavaScript is always on in the device's web views.
     setJavaScriptEnabled: async (id) => void (await this.view(id)),
     setBackgroundColor: async (id, argb) => (await this.view(id)).setBackgroundColor(Number(argb)),
-    addJavaScriptChannel: async (id, name) => (await this.view(id)).addJavaScriptChannel(String(name)),
+    addJavaScriptChannel: async (id, name, options) => (await this.view(id)).addJavaScriptChannel(String(name), options),
     channelMessageHandled: (_id, message) => this.of.messages.release(message),
     loadUrl: async (id, url) => {
       const text = String(url);
@@ -176,10 +176,13 @@ export class AppWebViews {
       },
       channel: (channel, origin, input) => {
         const messages = this.of.messages;
-        if (input.kind === 'broken') {
-          const message = begun.get(input.message);
-          begun.delete(input.message);
+        if (input.kind === 'broken' || input.kind === 'dropped') {
+          const message = input.message === null ? undefined : begun.get(input.message);
+          if (input.message !== null) begun.delete(input.message);
+          if (input.kind === 'dropped')
+            this.record({ type: 'channelMessageDropped', webView: id, channel, origin, length: input.length, reason: input.reason });
           if (message === undefined) return;
+          // Its pieces are let go here and in the app.
           messages.release(message.id);
           void app().channelMessageDropped(id, message.id);
           return;

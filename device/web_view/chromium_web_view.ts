@@ -10,15 +10,29 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
 import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
-import { frameOrigin, type WebViewClient } from './client';
-import { ChannelPieces, channelScript } from './channel';
-import { pageInitScript } from './init_script';
+import type { WebViewClient } from './client';
+import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
+import { GEOLOCATION_BINDING, pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
+import type { BindingCall, PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
+
+/** The longest message a channel may be given (the app's own limit is 21 MiB). */
+const MOST_CHANNEL_MESSAGE = 64 * 1024 * 1024;
+
+function checkedChannelSettings(options: unknown): ChannelSettings {
+  const { allowedOrigin, maxMessageLength } = (options ?? {}) as Partial<Record<keyof ChannelSettings, unknown>>;
+  if (typeof allowedOrigin !== 'string' || !/^https?:\/\/[^/]+$/.test(allowedOrigin))
+    throw new Error(`A channel needs the origin it is for, not ${JSON.stringify(allowedOrigin)}`);
+  if (!Number.isSafeInteger(maxMessageLength) || (maxMessageLength as number) < 0 || (maxMessageLength as number) > MOST_CHANNEL_MESSAGE)
+    throw new Error(`A channel's longest message must be a length of at most ${MOST_CHANNEL_MESSAGE}, not ${JSON.stringify(maxMessageLength)}`);
+  return { allowedOrigin, maxMessageLength: maxMessageLength as number };
+}
 
 export class ChromiumWebView {
   private current!: WebViewPage;
-  private readonly channels = new Set<string>();
+  private readonly channels = new Map<string, ChannelSettings>();
+  private bindings!: PageBindingsOf;
   private entryUrl: string | null = null;
   private backgroundColor: number | null = null;
   private size: { width: number; height: number } | null = null;
@@ -55,23 +69,36 @@ export class ChromiumWebView {
   private async init(): Promise<void> {
     const { context, client, gate } = this;
     const location = new LocationRequests(client, () => this.position);
-    const pieces = new ChannelPieces();
+    const receiver = new ChannelReceiver(
+      (name) => this.channels.get(name),
+      (name, origin, input) => client.channel(name, origin, input),
+    );
+    this.bindings = {
+      handlers: new Map<string, (call: BindingCall) => void>([
+        [CHANNEL_BINDING, (call) => receiver.receive(call)],
+        [
+          GEOLOCATION_BINDING,
+          ({ payload, origin, answer }) => {
+            if (!/^location:\d{1,15}$/.test(payload)) return;
+            void location.ask(origin).then(
+              (place) => answer(payload, place),
+              () => answer(payload, null),
+            );
+          },
+        ],
+      ]),
+      everywhere: [GEOLOCATION_BINDING],
+      // The channels' binding goes only into documents of an origin a channel is for.
+      forOrigin: (origin) => ([...this.channels.values()].some((settings) => settings.allowedOrigin === origin) ? [CHANNEL_BINDING] : []),
+      documentGone: (document) => receiver.documentGone(document),
+    };
     // The context's bindings and init script go first, while it has no page to install them into.
     await Promise.all([
-      context.exposeBinding('__varnolaChannel', (source, name: unknown, text: unknown, index?: unknown, count?: unknown) => {
-        if (typeof name !== 'string' || !this.channels.has(name)) return;
-        const origin = frameOrigin(source.frame);
-        let last: void | Promise<void> = undefined;
-        for (const input of pieces.receive(source.frame, name, String(text), index, count)) last = client.channel(name, origin, input);
-        // The page sends its next large message once this one is handled.
-        return last;
-      }),
       context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
         // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
         if (source.frame !== this.page.mainFrame() || typeof url !== 'string') return;
         await this.current.decisions.decide(url);
       }),
-      context.exposeBinding('__varnolaGeolocationAsk', async (source) => location.ask(frameOrigin(source.frame))),
       context.addInitScript({ content: pageInitScript() }),
     ]);
     this.current = await this.openPage();
@@ -80,7 +107,7 @@ export class ChromiumWebView {
   }
 
   private openPage(): Promise<WebViewPage> {
-    return WebViewPage.open(this.context, this.client, this.gate, () => void this.renderProcessGone().catch(() => undefined));
+    return WebViewPage.open(this.context, this.client, this.gate, this.bindings, () => void this.renderProcessGone().catch(() => undefined));
   }
 
   private async renderProcessGone(): Promise<void> {
@@ -106,11 +133,14 @@ export class ChromiumWebView {
 
   // Operations of the controller.
 
-  addJavaScriptChannel(name: string): void {
+  /** A channel only documents of its allowed origin get; registering a name again changes nothing. */
+  addJavaScriptChannel(name: string, options: unknown): void {
     checkChannelName(name);
+    const settings = checkedChannelSettings(options);
     if (this.channels.has(name)) return;
-    this.channels.add(name);
-    void this.context.addInitScript({ content: channelScript(name, '__varnolaChannel') });
+    this.channels.set(name, settings);
+    this.current.bindings.refresh();
+    void this.context.addInitScript({ content: channelScript(name, settings) });
   }
 
   /** Shown where the page has not painted, before the first page too. */

@@ -2,7 +2,6 @@
 // and what it looks like to pages: the phone's scale and the user agent of
 // Android System WebView. Kept apart so every concern of the web view can
 // speak to the app without knowing the others.
-import type { Frame } from 'playwright-core';
 import type { ChannelInput } from './channel';
 
 export const WEB_VIEW_SCALE = 2.625;
@@ -16,20 +15,6 @@ export interface WebViewClient {
   /** What a channel's binding received; a message's last piece settles once the app has handled the message. */
   channel(name: string, origin: string, input: ChannelInput): void | Promise<void>;
   frame(jpeg: Buffer): void;
-}
-
-/** The origin of a frame as the page sees it ("null" when opaque). */
-export function frameOrigin(frame: Frame | null): string {
-  for (let current = frame; current; current = current.parentFrame()) {
-    const url = current.url();
-    if (url === 'about:blank' || url === 'about:srcdoc' || url === '') continue;
-    try {
-      return new URL(url).origin;
-    } catch {
-      return 'null';
-    }
-  }
-  return 'null';
 }
 
 export function withoutFragment(url: string): string {

@@ -10,11 +10,26 @@
 //  - Location requests ask the app, per request and per frame (see location.ts).
 //  - The main frame evaluates what the app asks while a navigation is in
 //    flight, when Chromium holds the page's CDP sessions (see evaluation.ts).
+//  - The device's answers to this document's calls (page_bindings.ts) are
+//    handed to what waits for them.
 //  - Full-screen requests are refused, as the web view has no full-screen page.
 import { EVALUATE_NOW, EVALUATED_BINDING } from './evaluation';
+import { ANSWER_FUNCTION } from './page_bindings';
+
+export const GEOLOCATION_BINDING = '__varnolaGeolocationAsk';
 
 export function pageInitScript(): string {
   return `(() => {
+  const expected = new Map();
+  const answer = (key, value) => {
+    const waiting = expected.get(key);
+    if (waiting === undefined) return;
+    expected.delete(key);
+    waiting(value);
+  };
+  answer.expect = (key, receive) => void expected.set(key, receive);
+  Object.defineProperty(globalThis, ${JSON.stringify(ANSWER_FUNCTION)}, { value: Object.freeze(answer), configurable: false, writable: false });
+
   const offer = globalThis.__varnolaOfferNavigation;
   if (globalThis.navigation && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', (event) => {
@@ -32,9 +47,20 @@ export function pageInitScript(): string {
   // permission stays refused, so a call that slips past this wrapper (from a
   // realm it did not reach) learns nothing; an allowed call gets the device's
   // position from the device.
-  const ask = globalThis.__varnolaGeolocationAsk;
+  // The binding is looked up when needed: a frame of another process gets it
+  // once the device has attached to that frame.
+  const BINDING = ${JSON.stringify(GEOLOCATION_BINDING)};
+  let nextAsk = 1;
+  const ask = () => {
+    const send = globalThis[BINDING];
+    if (typeof send !== 'function') return Promise.resolve(null);
+    const key = 'location:' + nextAsk++;
+    const place = new Promise((resolve) => answer.expect(key, resolve));
+    send(key);
+    return place;
+  };
   const Geo = globalThis.Geolocation;
-  if (Geo && typeof ask === 'function') {
+  if (Geo) {
     const define = (proto, values) => Object.create(proto, Object.fromEntries(Object.entries(values).map(([key, value]) => [key, { value, enumerable: true }])));
     const makePosition = (place) => {
       const coords = { latitude: place.latitude, longitude: place.longitude, accuracy: place.accuracy, altitude: null, altitudeAccuracy: null, heading: null, speed: null };

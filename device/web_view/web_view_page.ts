@@ -11,6 +11,7 @@ import { PageEvaluation } from './evaluation';
 import { answerFileChooser } from './file_chooser';
 import { GateDecisions } from './gate_decisions';
 import { WebViewHistory } from './history';
+import { PageBindings, type PageBindingsOf } from './page_bindings';
 import { PageLifecycle } from './page_lifecycle';
 import { ScreencastAndInput } from './screencast_input';
 
@@ -22,10 +23,17 @@ export class WebViewPage {
   evaluation!: PageEvaluation;
   history!: WebViewHistory;
   screencast!: ScreencastAndInput;
+  bindings!: PageBindings;
 
   private constructor(readonly page: Page) {}
 
-  static async open(context: BrowserContext, client: WebViewClient, gate: NavigationGate, onCrash: () => void): Promise<WebViewPage> {
+  static async open(
+    context: BrowserContext,
+    client: WebViewClient,
+    gate: NavigationGate,
+    bindings: PageBindingsOf,
+    onCrash: () => void,
+  ): Promise<WebViewPage> {
     const page = await context.newPage();
     const view = new WebViewPage(page);
     const session = (view.session = await context.newCDPSession(page));
@@ -57,12 +65,14 @@ export class WebViewPage {
     view.decisions.listen(session);
     new IgnoredDownloads(client).listen(session);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
-    const [info] = await Promise.all([
+    const [info, installed] = await Promise.all([
       session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      PageBindings.install(page, context, session, bindings),
       session.send('Page.enable'),
       session.send('Network.enable'),
       view.evaluation.listen(),
     ]);
+    view.bindings = installed;
     // Android's web views of the app accept no third-party cookies (the app
     // turns them off, as Android does by default): a credentialed request to
     // another site neither sets nor sends them. Chromium's default keeps them.
@@ -80,6 +90,7 @@ export class WebViewPage {
   }
 
   async close(): Promise<void> {
+    this.bindings.close();
     await this.session.detach().catch(() => undefined);
     await this.page.close().catch(() => undefined);
   }

@@ -1,5 +1,5 @@
-// The device side of a large channel message (no browser needed): the pieces
-// followed per frame, a saved document decoded from the pieces the device
+// The device side of channel messages (no browser needed): the pieces
+// followed per document, the limits and the device's hold, a saved document decoded from the pieces the device
 // holds, wherever they split its Base64, and the page's channel kept waiting
 // while a save of the message is written.
 import assert from 'node:assert/strict';
@@ -8,11 +8,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
 import { ChannelMessages } from '../../device/app_session/channel_messages';
 import type { PhoneScreen } from '../../device/phone_screen';
 import { DeviceSystem } from '../../device/system';
-import { ChannelPieces } from '../../device/web_view/channel';
+import { CHANNEL_PIECE, ChannelReceiver } from '../../device/web_view/channel';
 import { placeInMessage } from '../../src/platform/device/saved_documents';
 
 function deviceSystem(downloadsDir: string): DeviceSystem {
@@ -44,23 +43,84 @@ function split(text: string, sizes: number[]): string[] {
 }
 
 describe('large channel messages on the device', () => {
-  it("follows each frame's pieces and ends a message broken off", () => {
-    const pieces = new ChannelPieces();
-    const a = {} as Frame;
-    const b = {} as Frame;
-    const kinds = (inputs: ReturnType<ChannelPieces['receive']>) =>
-      inputs.map((input) => (input.kind === 'piece' ? `${input.message}:${input.index}/${input.count}` : `broken ${input.message}`));
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 0, 3)), ['1:0/3']);
-    // Another frame's message in between belongs to that frame.
-    assert.deepEqual(kinds(pieces.receive(b, 'Ch', 'y', undefined, undefined)), ['2:0/1']);
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 1, 3)), ['1:1/3']);
+  const APP = 'https://app.test';
+  const PIECE = CHANNEL_PIECE;
+  /** A receiver for channel Ch of APP taking `limit` characters, with what it passed on and answered. */
+  function receiving(limit: number) {
+    const passed: string[] = [];
+    const answered: string[] = [];
+    const handle: (() => void)[] = [];
+    const receiver = new ChannelReceiver(
+      (name) => (name === 'Ch' ? { allowedOrigin: APP, maxMessageLength: limit } : undefined),
+      (_name, _origin, input) => {
+        if (input.kind === 'piece') passed.push(`${input.message}:${input.index}/${input.count}`);
+        else if (input.kind === 'broken') passed.push(`broken ${input.message}`);
+        else passed.push(`dropped ${input.message ?? '-'} ${input.reason} ${input.length}`);
+        if (input.kind === 'piece' && input.index === input.count - 1) return new Promise<void>((resolve) => handle.push(resolve));
+      },
+    );
+    const send = (document: string, unit: unknown[], origin = APP) =>
+      receiver.receive({ payload: JSON.stringify(unit), origin, document, answer: (key) => answered.push(`${document} ${key}`) });
+    const handleAll = async () => {
+      handle.splice(0).forEach((resolve) => resolve());
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { receiver, passed, answered, send, handleAll };
+  }
+
+  it("follows each document's pieces, ends a message broken off, and answers a unit once it is handled", async () => {
+    const { receiver, passed, answered, send, handleAll } = receiving(3 * PIECE);
+    send('a', ['Ch', 1, 0, 3, 'x', 3 * PIECE]);
+    // Another document's message in between belongs to that document.
+    send('b', ['Ch', 1, ['y', 'z']]);
+    send('a', ['Ch', 1, 1, 3, 'x']);
     // A piece out of order ends the message; a new first piece begins another.
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 0, 2)), ['broken 1', '3:0/2']);
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 1, 2)), ['3:1/2']);
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 1, 2)), []);
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 0, 2)), ['4:0/2']);
-    assert.deepEqual(kinds(pieces.receive(a, 'Other', 'x', 1, 2)), ['broken 4']);
-    assert.deepEqual(kinds(pieces.receive(a, 'Ch', 'x', 0, 1)), []);
+    send('a', ['Ch', 2, 0, 2, 'x', PIECE + 1]);
+    send('a', ['Ch', 2, 1, 2, 'x']);
+    send('a', ['Ch', 2, 1, 2, 'x']);
+    send('a', ['Ch', 3, 0, 2, 'x', PIECE + 1]);
+    receiver.documentGone('a');
+    // Calls of another origin, of a channel that is not there, or of no known shape are not the app's.
+    send('c', ['Ch', 1, ['evil']], 'https://evil.test');
+    send('c', ['Other', 1, ['x']]);
+    send('c', ['Ch', 'one', ['x']]);
+    assert.deepEqual(passed, ['1:0/3', '2:0/1', '3:0/1', '1:1/3', 'broken 1', '4:0/2', '4:1/2', '5:0/2', 'broken 5']);
+    assert.deepEqual(answered, ['a channel:Ch:1']);
+    await handleAll();
+    assert.deepEqual(answered.sort(), ['a channel:Ch:1', 'a channel:Ch:2', 'b channel:Ch:1']);
+  });
+
+  it("drops a message longer than the channel takes, declared or received, and what passes the device's hold", async () => {
+    const { passed, answered, send, handleAll } = receiving(2 * PIECE);
+    const piece = 'x'.repeat(PIECE);
+    // Declared in 400 pieces: nothing of it is passed on, and its pieces are let go as they come.
+    send('a', ['Ch', 1, 0, 400, piece, 400 * PIECE]);
+    for (let index = 1; index < 400; index++) send('a', ['Ch', 1, index, 400, piece]);
+    // Declared short, received longer: what was passed on is dropped with it.
+    send('a', ['Ch', 2, 0, 2, piece, PIECE + 1]);
+    send('a', ['Ch', 2, 1, 2, 'xx']);
+    // One piece longer than a piece; a small message over the limit said by its length; a whole one within it.
+    send('a', ['Ch', 3, 0, 2, piece + 'x', PIECE + 1]);
+    send('a', ['Ch', 4, [2 * PIECE + 1, 'ok']]);
+    assert.deepEqual(passed, [
+      `dropped - tooLong ${400 * PIECE}`,
+      '2:0/2',
+      `dropped 2 tooLong ${PIECE + 2}`,
+      `dropped - tooLong ${PIECE + 1}`,
+      `dropped - tooLong ${2 * PIECE + 1}`,
+      '4:0/1',
+    ]);
+    await handleAll();
+    assert.deepEqual(answered, ['a channel:Ch:1', 'a channel:Ch:2', 'a channel:Ch:3', 'a channel:Ch:4']);
+
+    // A page that does not wait for its answers gets no more held than the bound.
+    passed.length = 0;
+    for (let unit = 5; unit < 10; unit++) send('a', ['Ch', unit, Array<string>(1000).fill('m')]);
+    assert.equal(passed.filter((input) => input.endsWith(':0/1')).length, 4000);
+    assert.equal(passed.filter((input) => input === 'dropped - tooMuchHeld 1').length, 1000);
+    await handleAll();
+    send('a', ['Ch', 10, ['after']]);
+    assert.match(passed.at(-1)!, /^\d+:0\/1$/, 'once handled, the hold takes messages again');
   });
 
   it('saves the exact bytes wherever the pieces split the Base64', async () => {

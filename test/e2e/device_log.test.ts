@@ -78,12 +78,13 @@ const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
     / channel .* → failed: not JSON \(the app shows "Could not save the PDF\. Please try again\."\)$/,
   ],
   [
-    'a message of another origin',
+    // Frames of another origin have no channel; what the device drops, it says.
+    'a message longer than the channel takes',
     (d) =>
-      partnerFrame(d).evaluate(() =>
-        (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage('{}'),
+      d.web.evaluate(() =>
+        (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage('x'.repeat(22_020_097)),
       ),
-    / channel +VarnolaDownloads from http:\/\/maps\.partner\.test, 2 characters → ignored: other origin \(http:\/\/maps\.partner\.test\)$/,
+    / channel +VarnolaDownloads from http:\/\/app\.varnola\.test, 22,020,097 characters → dropped by the device: longer than the channel takes$/,
   ],
   [
     'a location request of the app',

@@ -170,23 +170,4 @@ describe('PDF downloads', () => {
       }
     });
   });
-
-  it('ignores documents posted by a frame of another site', async () => {
-    await withDevice({ answers: { save: 'save' } }, async (device) => {
-      await pageLoaded(device);
-      const frame = device.web.frames().find((candidate) => candidate.url().startsWith('http://maps.partner.test/'))!;
-      await frame.evaluate(() =>
-        (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage(
-          JSON.stringify({ base64: btoa('%PDF-1.4 evil'), filename: 'evil.pdf' }),
-        ),
-      );
-      await device.waitForEvent('channelMessage', (event) => event.origin === 'http://maps.partner.test');
-      await device.web.click('#pdf-invoice');
-      await device.waitForEvent('saved');
-      assert.deepEqual(
-        eventsOf(device, 'saveDialog').map((event) => event.fileName),
-        ['Invoice_2024_05.pdf'],
-      );
-    });
-  });
 });

@@ -10,11 +10,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import type { Frame } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { launchDevice, SAMPLE_IMAGES_DIR, type Device } from '../../device/index';
 import { createPeer } from '../../src/platform/device/peer';
 import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
-import { eventsOf, pageLoaded, withDevice } from './kit';
+import { eventsOf, pageLoaded, settled, withDevice } from './kit';
 
 interface Attempt {
   readonly path: string;
@@ -277,5 +278,158 @@ describe('a rogue app on the app socket', () => {
     } finally {
       rmSync(images, { recursive: true, force: true });
     }
+  });
+});
+
+const PIECE = 1024 * 1024;
+const LIMIT = 22_020_096;
+
+/** What a frame sees of the channel, after posting a PDF on it if it can. */
+function tryTheChannel(frame: Frame): Promise<[string, string]> {
+  return frame.evaluate(() => {
+    const global = window as unknown as Record<string, unknown>;
+    const channel = global.VarnolaDownloads as { postMessage(text: string): void } | undefined;
+    channel?.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 framed'), filename: 'framed.pdf' }));
+    return [typeof channel, typeof global.__varnolaChannel] as [string, string];
+  });
+}
+
+/** Asks for the position in a frame: the position it was given, or "refused". */
+function locateIn(frame: Frame): Promise<string> {
+  return frame.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          (position) => resolve(`${position.coords.latitude},${position.coords.longitude}`),
+          () => resolve('refused'),
+        ),
+      ),
+  );
+}
+
+describe('frames that are not the app', () => {
+  it('gives sandboxed frames and frames of another site no channel, and their location requests the origin they have', async () => {
+    await withDevice({ location: 'granted', answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      // Sandboxed without allow-same-origin: an opaque origin, whatever the frame's URL says.
+      await device.web.evaluate(() => {
+        for (const [id, attribute, value] of [
+          ['sandboxed-srcdoc', 'srcdoc', '<p>inline</p>'],
+          ['sandboxed-url', 'src', '/mobile-app/orders'],
+        ]) {
+          const frame = document.createElement('iframe');
+          frame.id = id;
+          frame.setAttribute('sandbox', 'allow-scripts');
+          frame.setAttribute(attribute, value);
+          document.body.append(frame);
+        }
+      });
+      const frameOf = async (id: string) => (await (await device.web.waitForSelector(`#${id}`)).contentFrame())!;
+      const frames: [string, Frame, string][] = [
+        ['sandboxed srcdoc', await frameOf('sandboxed-srcdoc'), 'null'],
+        ['sandboxed URL', await frameOf('sandboxed-url'), 'null'],
+        ['another site', await frameOf('partner-frame'), 'http://maps.partner.test'],
+      ];
+      for (const [what, frame] of frames) await frame.waitForLoadState('load').then(() => assert.ok(frame, what));
+      for (const [what, frame] of frames) {
+        assert.deepEqual(await tryTheChannel(frame), ['undefined', 'undefined'], what);
+        assert.equal(await locateIn(frame), 'refused', what);
+      }
+      // The app's own page still has both, and its document is the one saved.
+      assert.deepEqual(await tryTheChannel(device.web.mainFrame()), ['object', 'function']);
+      await device.waitForEvent('saved');
+      await settled(device);
+      assert.deepEqual(
+        eventsOf(device, 'locationPrompt').map((event) => event.origin),
+        frames.map(([, , origin]) => origin),
+      );
+      assert.deepEqual(eventsOf(device, 'checkLocationPermission'), [], 'the permission is not consulted for any of them');
+      assert.deepEqual(
+        eventsOf(device, 'channelMessage').map((event) => event.origin),
+        ['http://app.varnola.test'],
+      );
+    });
+  });
+
+  it('ignores a buffer posted on the channel and takes the text after it', async () => {
+    await withDevice({ answers: { save: 'save' } }, async (device) => {
+      await pageLoaded(device);
+      await device.web.evaluate(() => {
+        const channel = (window as unknown as { VarnolaDownloads: { postMessage(data: unknown): void } }).VarnolaDownloads;
+        channel.postMessage(new ArrayBuffer(1));
+        channel.postMessage(new Uint8Array([37, 80, 68, 70]));
+        channel.postMessage(JSON.stringify({ base64: btoa('%PDF-1.4 after'), filename: 'after.pdf' }));
+      });
+      await device.waitForEvent('saved');
+      await settled(device);
+      assert.equal(eventsOf(device, 'channelMessage').length, 1);
+      assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
+  });
+});
+
+describe('what a page can make the device hold', () => {
+  it('drops a message longer than the channel takes, declared or received, with a log line, and takes the next', async () => {
+    const log: string[] = [];
+    await withDevice({ answers: { save: 'save' }, eventLog: (line) => log.push(line) }, async (device) => {
+      await pageLoaded(device);
+      // Through the channel: one character over the limit.
+      await device.web.evaluate((length) => {
+        (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads.postMessage('x'.repeat(length));
+      }, LIMIT + 1);
+      // Around it, as a hostile script could: 400 pieces of 1 MiB, straight to the channel's binding once it is there.
+      await device.web.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).__varnolaChannel === 'function');
+      await device.web.evaluate((piece) => {
+        const send = (window as unknown as { __varnolaChannel(payload: string): void }).__varnolaChannel;
+        const text = 'x'.repeat(piece);
+        for (let index = 0; index < 400; index++)
+          send(JSON.stringify(index === 0 ? ['VarnolaDownloads', 9, 0, 400, text, 400 * piece] : ['VarnolaDownloads', 9, index, 400, text]));
+      }, PIECE);
+      await device.web.click('#pdf-invoice');
+      await device.waitForEvent('saved', undefined, 60_000);
+      await settled(device);
+      assert.deepEqual(
+        eventsOf(device, 'channelMessageDropped').map(({ length, reason }) => [length, reason]),
+        [
+          [LIMIT + 1, 'tooLong'],
+          [400 * PIECE, 'tooLong'],
+        ],
+      );
+      assert.deepEqual(
+        eventsOf(device, 'channelMessage').map((event) => event.length < LIMIT),
+        [true],
+        'only the invoice reached the app',
+      );
+      assert.equal(log.filter((line) => line.includes('→ dropped by the device: longer than the channel takes')).length, 2);
+    });
+  });
+
+  it('hands every message of a flood to the app in order, and a link tapped after it still loads', async () => {
+    const count = 50_000;
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      // Well-formed, too small to be a document: the app ignores them without a word.
+      const lengths = await device.web.evaluate((count) => {
+        const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
+        const lengths: number[] = [];
+        for (let index = 0; index < count; index++) {
+          const message = JSON.stringify({ base64: 'QUJD', filename: 'm'.repeat(index % 97) });
+          lengths.push(message.length);
+          channel.postMessage(message);
+        }
+        return lengths;
+      }, count);
+      await device.web.click('#link-same');
+      await pageLoaded(device, (url) => url.includes('/mobile-app/orders'));
+      // Counted as they come (a predicate over every event for each of them would take longer than the flood).
+      let arrived = 0;
+      await device.waitForEvent('channelMessage', () => ++arrived === count, 120_000);
+      assert.deepEqual(
+        eventsOf(device, 'channelMessage').map((event) => event.length),
+        lengths,
+      );
+      assert.deepEqual(eventsOf(device, 'channelMessageDropped'), []);
+      assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
   });
 });

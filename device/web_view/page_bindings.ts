@@ -1,0 +1,191 @@
+// The functions a web view's page calls to reach the device, as CDP bindings
+// whose every call comes with the origin of the document that made it as the
+// browser states it: the origin of the calling execution context. Never the
+// frame's URL (a sandboxed frame, srcdoc or URL, has an opaque origin whatever
+// its URL, and even the frame tree reports the parent's origin for it) and
+// never what the page evaluates (it can redefine self.origin). An opaque
+// origin is "null".
+//
+// Some bindings go into every document; others only into the documents of the
+// origins a caller allows, as a web-message listener with an allowed-origin
+// rule does: they are added to each such document once the browser has made
+// it, so a page looks for them when it first needs them. Frames in other
+// renderer processes (other sites, and sandboxed frames in the full browser)
+// have a CDP target of their own, and so a session of their own here.
+// Answers go back into the calling document through one function of the page
+// (ANSWER_FUNCTION, defined by the web view's init script).
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+
+/** What CDP says of an execution context and of a binding's call (Runtime domain). */
+interface ExecutionContextDescription {
+  readonly id: number;
+  readonly origin: string;
+  readonly uniqueId: string;
+  readonly auxData?: { readonly isDefault?: unknown };
+}
+interface BindingCalled {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
+
+export const ANSWER_FUNCTION = '__varnolaAnswer';
+
+export interface BindingCall {
+  readonly payload: string;
+  /** The calling document's origin ("null" when opaque). */
+  readonly origin: string;
+  /** Names the calling document, unique in the browser, until it goes away. */
+  readonly document: string;
+  /** Hands `value` to what waits for `key` in the calling document, if it is still there. */
+  answer(key: string, value?: unknown): void;
+}
+
+export interface PageBindingsOf {
+  /** What each binding does with a call. */
+  readonly handlers: ReadonlyMap<string, (call: BindingCall) => void>;
+  /** Bindings every document gets. */
+  readonly everywhere: readonly string[];
+  /** Bindings a document of this origin gets besides. */
+  readonly forOrigin: (origin: string) => readonly string[];
+  /** A document is gone (its frame moved on, or the page closed). */
+  readonly documentGone: (document: string) => void;
+}
+
+/** The serialisation Chromium gives an origin, or "null" for an opaque one ("://"). */
+export function browserOrigin(origin: string): string {
+  return /^https?:\/\/[^/]+$/.test(origin) ? origin : 'null';
+}
+
+interface DocumentContext {
+  readonly origin: string;
+  readonly document: string;
+  readonly added: Set<string>;
+}
+
+class SessionBindings {
+  private readonly contexts = new Map<number, DocumentContext>();
+
+  constructor(
+    readonly session: CDPSession,
+    private readonly of: PageBindingsOf,
+  ) {}
+
+  async listen(): Promise<void> {
+    const { session } = this;
+    session.on('Runtime.executionContextCreated', ({ context }) => this.created(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.destroyed(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.contexts.keys()]) this.destroyed(id);
+    });
+    session.on('Runtime.bindingCalled', (event) => this.called(event));
+    await Promise.all([...this.of.everywhere.map((name) => session.send('Runtime.addBinding', { name })), session.send('Runtime.enable')]);
+  }
+
+  private created(context: ExecutionContextDescription): void {
+    // Only a frame's main world is the page's; isolated worlds are the tools'.
+    if (context.auxData?.isDefault !== true) return;
+    const entry = { origin: browserOrigin(context.origin), document: context.uniqueId, added: new Set<string>() };
+    this.contexts.set(context.id, entry);
+    this.addAllowed(context.id, entry);
+  }
+
+  private addAllowed(id: number, context: DocumentContext): void {
+    for (const name of this.of.forOrigin(context.origin)) {
+      if (context.added.has(name)) continue;
+      context.added.add(name);
+      void this.session.send('Runtime.addBinding', { name, executionContextId: id }).catch(() => undefined);
+    }
+  }
+
+  private destroyed(id: number): void {
+    const context = this.contexts.get(id);
+    if (!context) return;
+    this.contexts.delete(id);
+    this.of.documentGone(context.document);
+  }
+
+  private called({ name, payload, executionContextId }: BindingCalled): void {
+    const context = this.contexts.get(executionContextId);
+    const handler = this.of.handlers.get(name);
+    if (!context || !handler) return;
+    // A binding of some origins answers no document it was not given to.
+    if (!this.of.everywhere.includes(name) && !context.added.has(name)) return;
+    handler({
+      payload,
+      origin: context.origin,
+      document: context.document,
+      answer: (key, value) => this.answerIn(executionContextId, key, value),
+    });
+  }
+
+  private answerIn(contextId: number, key: string, value?: unknown): void {
+    const expression = `typeof ${ANSWER_FUNCTION} === 'function' && ${ANSWER_FUNCTION}(${JSON.stringify(key)}, ${JSON.stringify(value ?? null)})`;
+    void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  /** The allowed origins changed: documents already there get what they are now allowed. */
+  refresh(): void {
+    for (const [id, context] of this.contexts) this.addAllowed(id, context);
+  }
+
+  forget(): void {
+    for (const id of [...this.contexts.keys()]) this.destroyed(id);
+  }
+}
+
+export class PageBindings {
+  private readonly sessions: SessionBindings[] = [];
+  private readonly targets = new Set<string>();
+  private readonly attaching = new Set<Frame>();
+  private closed = false;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly context: BrowserContext,
+    private readonly of: PageBindingsOf,
+  ) {}
+
+  /** Bindings in the page of `session` (its main frame's target), and in every frame of another process as it appears. */
+  static async install(page: Page, context: BrowserContext, session: CDPSession, of: PageBindingsOf): Promise<PageBindings> {
+    const bindings = new PageBindings(page, context, of);
+    const onFrame = (frame: Frame) => void bindings.attachFrame(frame);
+    page.on('frameattached', onFrame);
+    page.on('framenavigated', onFrame);
+    await bindings.add(session);
+    return bindings;
+  }
+
+  private async add(session: CDPSession): Promise<void> {
+    const bindings = new SessionBindings(session, this.of);
+    this.sessions.push(bindings);
+    await bindings.listen();
+  }
+
+  private async attachFrame(frame: Frame): Promise<void> {
+    if (this.closed || frame === this.page.mainFrame() || this.attaching.has(frame)) return;
+    this.attaching.add(frame);
+    try {
+      // Throws for a frame that is part of its parent's process: the parent's session has it.
+      const session = await this.context.newCDPSession(frame);
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      if (this.closed || this.targets.has(targetInfo.targetId)) return void (await session.detach().catch(() => undefined));
+      this.targets.add(targetInfo.targetId);
+      await this.add(session);
+    } catch {
+      // A frame in the parent's process, or one already gone.
+    } finally {
+      this.attaching.delete(frame);
+    }
+  }
+
+  refresh(): void {
+    for (const session of this.sessions) session.refresh();
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const session of this.sessions) session.forget();
+    for (const session of this.sessions.slice(1)) void session.session.detach().catch(() => undefined);
+  }
+}
