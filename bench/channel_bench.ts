@@ -2,7 +2,7 @@
 // end of the app's handler, against the floor of the device's own transport
 // (the same string through a page binding in 1 MiB pieces, joined in Node),
 // with the same string in one binding call beside it; and 20 maximal messages in a row, saved, against 20
-// messages over the limit, with the growth of the device's Node process while
+// messages of the same length that the app ignores (too small a document), with the growth of the device's Node process while
 // they are saved. The device runs in this process, so its growth is this
 // process's: the peak RSS of each maximal row over the RSS just before it, the
 // peak over all rows against the RSS before the first message, and what stays
@@ -25,7 +25,8 @@ const MiB = 1024 * 1024;
 
 // Page scripts as text: the benchmark's own compiler must not touch them.
 const MAXIMAL = `JSON.stringify({ base64: 'JVBERi0x' + 'ICAg'.repeat((15 * 1024 * 1024 - 6) / 3), filename: 'largest.pdf' })`;
-const OVER_LIMIT = `'x'.repeat(${LIMIT + 1})`;
+// Messages over the limit never leave the page: the baseline row carries as much text, ignored by the app.
+const IGNORED = `'{"base64":"QUJD","filename":"x"' + ' '.repeat(${LIMIT - 32}) + '}'`;
 const post = (message: string, count: number) =>
   `(() => { const text = ${message}; const start = Date.now(); for (let i = 0; i < ${count}; i++) VarnolaDownloads.postMessage(text); return start; })()`;
 
@@ -106,7 +107,7 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   const row = await launchDevice({ answers: { save: 'save' } });
   await row.waitForEvent('pageFinished');
   const maximal: number[] = [];
-  const overLimit: number[] = [];
+  const ignored: number[] = [];
   const growths: number[] = [];
   // The stricter figure: the peak of all rows over the process as it was before the device's first message.
   const started = process.memoryUsage().rss;
@@ -114,10 +115,10 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   const overall = setInterval(() => (overallPeak = Math.max(overallPeak, process.memoryUsage().rss)), 5);
   for (let i = 0; i < ROW_ROUNDS; i++) {
     let before = count(row, 'channelMessage');
-    let start = (await row.web.evaluate(post(OVER_LIMIT, ROW))) as number;
+    let start = (await row.web.evaluate(post(IGNORED, ROW))) as number;
     await row.waitForEvent('channelMessage', () => count(row, 'channelMessage') >= before + ROW, 120_000);
     await row.settled();
-    overLimit.push(Date.now() - start);
+    ignored.push(Date.now() - start);
 
     before = count(row, 'saved');
     const baseline = process.memoryUsage().rss;
@@ -161,7 +162,7 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   }
   rmSync(waiting.downloadsDir, { recursive: true, force: true });
   await waiting.close();
-  const rowRatio = median(maximal) / median(overLimit);
+  const rowRatio = median(maximal) / median(ignored);
   const growth = Math.max(...growths) / MiB;
   const heldGrowth = heldGrowthBytes / MiB;
   const messageMiB = LIMIT / MiB;
@@ -174,9 +175,9 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
       ],
     ],
     [
-      `${ROW} maximal messages in a row, saved, vs ${ROW} messages over the limit`,
+      `${ROW} maximal messages in a row, saved, vs ${ROW} messages as long that the app ignores`,
       [
-        `maximal ${median(maximal).toFixed(0)} ms, over the limit ${median(overLimit).toFixed(0)} ms (medians of ${ROW_ROUNDS})`,
+        `maximal ${median(maximal).toFixed(0)} ms, ignored ${median(ignored).toFixed(0)} ms (medians of ${ROW_ROUNDS})`,
         `ratio ${rowRatio.toFixed(2)} (target ≤ 1.5: ${rowRatio <= 1.5 ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) while saving: ${growth.toFixed(0)} MiB, ${(growth / messageMiB).toFixed(2)} × one message (target ≤ 3: ${growth <= 3 * messageMiB ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) over all rows, both kinds, vs before the first message: ${overallGrowth.toFixed(0)} MiB, ${(overallGrowth / messageMiB).toFixed(2)} × one message`,

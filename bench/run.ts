@@ -145,7 +145,7 @@ function androidExportSize(): string[] {
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const wanted = (name: string) => only.length === 0 || only.includes(name);
-  // Names: download, url, device (or one of its parts: start, navigation, channel, memory), size.
+  // Names: download, url, device (or one of its parts: start, navigation, channel, memory, hostile), size.
   if (wanted('download')) {
     report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.3));
     report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     report('Url.tryParse + isAppOrigin vs WHATWG URL (Node)', runUrlBenchmark());
     report('Url.tryParse + isAppOrigin on Hermes (hermes-engine-cli)', runUrlBenchmarkOnHermes());
   }
-  const deviceParts = ['start', 'navigation', 'channel', 'memory'].filter((part) => only.includes(part));
+  const deviceParts = ['start', 'navigation', 'channel', 'memory', 'hostile'].filter((part) => only.includes(part));
   if (wanted('device') || deviceParts.length > 0) for (const [name, lines] of await runDeviceBenchmarks(deviceParts)) report(name, lines);
   if (wanted('size')) report('Merchant Android export', androidExportSize());
 }
