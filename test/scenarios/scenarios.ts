@@ -249,7 +249,6 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'a frame of another site has no channel object, and an ArrayBuffer the page posts is ignored without a crash',
     steps: [{ probeChannelInFrame: true }, { postArrayBuffer: true }, { postPdf: 'page' }],
     expect: outcome(ENTRY, { channelInFrame: false, saved: ['invoice.pdf'] }),
-    knownFailure: { device: 'the device still defines the channel object in frames of other sites' },
   },
   {
     name: 'without the message-listener feature the channel accepts nothing',
