@@ -21,6 +21,9 @@ import { saveStorage } from '../web_view/profile';
 import type { ChannelMessages } from './channel_messages';
 import { checkLoadUrl, checkPickedFiles, refusing } from './refusals';
 
+/** Channel messages of a web view handed to the app and not yet handled, at most. */
+const APP_WINDOW = 1000;
+
 export interface WebViewSettings {
   readonly geolocation: { latitude: number; longitude: number };
   /** A web view the device opened while the app started, for the app's first one. */
@@ -138,6 +141,19 @@ export class AppWebViews {
     const app = this.of.app;
     // Messages of the web view's frames whose first pieces went to the app, by the web view's number of them.
     const begun = new Map<number, { id: number; handled: Promise<void> }>();
+    // Channel messages go to the app at most APP_WINDOW at a time, the rest
+    // waiting here in order: what a page sends at once when it leaves (up to
+    // the device's hold) must not stand before the app's answer to the
+    // navigation that made it leave.
+    let inApp = 0;
+    const toApp: { opens: boolean; send: () => void }[] = [];
+    const drain = () => {
+      while (toApp.length > 0 && !(toApp[0].opens && inApp >= APP_WINDOW)) toApp.shift()!.send();
+    };
+    const sendToApp = (opens: boolean, send: () => void) => {
+      toApp.push({ opens, send });
+      drain();
+    };
     return {
       request: (op, args) => {
         switch (op) {
@@ -184,7 +200,7 @@ export class AppWebViews {
           if (message === undefined) return;
           // Its pieces are let go here and in the app.
           messages.release(message.id);
-          void app().channelMessageDropped(id, message.id);
+          sendToApp(false, () => void app().channelMessageDropped(id, message.id));
           return;
         }
         const { index, count, text } = input;
@@ -195,8 +211,17 @@ export class AppWebViews {
         if (index === 0 && !last) begun.set(input.message, message);
         // An app that cannot take it has handled it too.
         const lost = () => messages.release(message.id);
-        if (count === 1) app().channelMessage(id, channel, { id: message.id, text, origin }).catch(lost);
-        else app().channelMessagePiece(id, channel, { id: message.id, index, count, text, origin }).catch(lost);
+        sendToApp(index === 0, () => {
+          if (index === 0) {
+            inApp++;
+            void message.handled.then(() => {
+              inApp--;
+              drain();
+            });
+          }
+          if (count === 1) app().channelMessage(id, channel, { id: message.id, text, origin }).catch(lost);
+          else app().channelMessagePiece(id, channel, { id: message.id, index, count, text, origin }).catch(lost);
+        });
         if (!last) return;
         begun.delete(input.message);
         const length = count === 1 ? text.length : messages.lengthOf(message.id);
