@@ -23,7 +23,7 @@ export const CHANNEL_BINDING = '__varnolaChannel';
 /** Small messages in one unit at most. */
 export const BATCH_MESSAGES = 1000;
 /** Messages and text of a web view's documents the device holds at a time, at most (beyond the limit of one message). */
-const HELD_MESSAGES = 64 * BATCH_MESSAGES;
+export const HELD_MESSAGES = 64 * BATCH_MESSAGES;
 const HELD_BEYOND_ONE_MESSAGE = 2 * CHANNEL_PIECE;
 
 export interface ChannelSettings {

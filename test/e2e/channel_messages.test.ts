@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import { ChannelMessages } from '../../device/app_session/channel_messages';
 import type { PhoneScreen } from '../../device/phone_screen';
 import { DeviceSystem } from '../../device/system';
-import { CHANNEL_PIECE, ChannelReceiver } from '../../device/web_view/channel';
+import { BATCH_MESSAGES, CHANNEL_PIECE, ChannelReceiver, HELD_MESSAGES } from '../../device/web_view/channel';
 import { placeInMessage } from '../../src/platform/device/saved_documents';
 
 function deviceSystem(downloadsDir: string): DeviceSystem {
@@ -115,11 +115,12 @@ describe('large channel messages on the device', () => {
 
     // A page that does not wait for its answers gets no more held than the bound.
     passed.length = 0;
-    for (let unit = 5; unit < 10; unit++) send('a', ['Ch', unit, Array<string>(1000).fill('m')]);
-    assert.equal(passed.filter((input) => input.endsWith(':0/1')).length, 4000);
-    assert.equal(passed.filter((input) => input === 'dropped - tooMuchHeld 1').length, 1000);
+    const units = HELD_MESSAGES / BATCH_MESSAGES + 1;
+    for (let unit = 0; unit < units; unit++) send('a', ['Ch', 5 + unit, Array<string>(BATCH_MESSAGES).fill('m')]);
+    assert.equal(passed.filter((input) => input.endsWith(':0/1')).length, HELD_MESSAGES);
+    assert.equal(passed.filter((input) => input === 'dropped - tooMuchHeld 1').length, BATCH_MESSAGES);
     await handleAll();
-    send('a', ['Ch', 10, ['after']]);
+    send('a', ['Ch', 5 + units, ['after']]);
     assert.match(passed.at(-1)!, /^\d+:0\/1$/, 'once handled, the hold takes messages again');
   });
 

@@ -404,21 +404,24 @@ describe('what a page can make the device hold', () => {
     });
   });
 
-  it('hands every message of a flood to the app in order, and a link tapped after it still loads', async () => {
+  it('hands every message of a flood to the app in order, and a link tapped during it loads', async () => {
     const count = 50_000;
+    // Well-formed, too small to be a document: the app ignores them without a word.
+    const messageOf = (index: number) => JSON.stringify({ base64: 'QUJD', filename: 'm'.repeat(index % 97) });
     await withDevice({}, async (device) => {
       await pageLoaded(device);
-      // Well-formed, too small to be a document: the app ignores them without a word.
-      const lengths = await device.web.evaluate((count) => {
-        const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
-        const lengths: number[] = [];
-        for (let index = 0; index < count; index++) {
-          const message = JSON.stringify({ base64: 'QUJD', filename: 'm'.repeat(index % 97) });
-          lengths.push(message.length);
-          channel.postMessage(message);
-        }
-        return lengths;
-      }, count);
+      await device.web.evaluate(
+        ({ count, source }) => {
+          const channel = (window as unknown as { VarnolaDownloads: { postMessage(text: string): void } }).VarnolaDownloads;
+          const messageOf = new Function('index', `return (${source})(index)`) as (index: number) => string;
+          let sent = 0;
+          const timer = setInterval(() => {
+            for (const end = Math.min(count, sent + 2500); sent < end; sent++) channel.postMessage(messageOf(sent));
+            if (sent === count) clearInterval(timer);
+          }, 10);
+        },
+        { count, source: messageOf.toString() },
+      );
       await device.web.click('#link-same');
       await pageLoaded(device, (url) => url.includes('/mobile-app/orders'));
       // Counted as they come (a predicate over every event for each of them would take longer than the flood).
@@ -426,7 +429,7 @@ describe('what a page can make the device hold', () => {
       await device.waitForEvent('channelMessage', () => ++arrived === count, 120_000);
       assert.deepEqual(
         eventsOf(device, 'channelMessage').map((event) => event.length),
-        lengths,
+        Array.from({ length: count }, (_, index) => messageOf(index).length),
       );
       assert.deepEqual(eventsOf(device, 'channelMessageDropped'), []);
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
