@@ -4,6 +4,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  // npm test runs Jest beside the device's browsers: on a busy machine a screen
+  // test's first render (cold transform cache) has been seen to pass 5 s.
+  testTimeout: 30_000,
   setupFilesAfterEnv: ['<rootDir>/test/unit/jest_setup.ts'],
   // Transformed files are kept with the other tools' caches (git-ignored).
   cacheDirectory: '<rootDir>/.cache/jest',
