@@ -71,6 +71,12 @@ function fetchJson(port: number, path: string): Promise<unknown> {
   });
 }
 
+/** Chromium's last message to a client whose page closed. */
+function isDetached(data: RawData): boolean {
+  const text = Buffer.isBuffer(data) && data.length < 512 ? data.toString('utf8') : '';
+  return text.startsWith('{"method":"Inspector.detached"');
+}
+
 function sendJson(response: ServerResponse, value: unknown): void {
   response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(value, null, 2));
 }
@@ -156,6 +162,9 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
         for (const [data, isBinary] of waiting.splice(0)) upstream.send(data, { binary: isBinary });
       });
       upstream.on('message', (data, isBinary) => {
+        // Told that its page is gone, DevTools closes its own window; a restart of the app
+        // closes the page, so DevTools is only disconnected (and reconnects at this address).
+        if (!isBinary && isDetached(data)) return;
         if (client.readyState === WebSocket.OPEN) client.send(data, { binary: isBinary });
       });
       const end = () => {

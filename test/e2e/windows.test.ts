@@ -34,7 +34,7 @@ async function windowOf(page: Page): Promise<{ left: number; top: number; width:
 }
 
 describe('windows on a plain X server', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
-  it('opens DevTools beside the phone screen, not over it', async () => {
+  it('opens DevTools beside the phone screen, not over it, and reconnects it when the app starts again', async () => {
     const server = await xServer();
     try {
       await withDevice({ headless: false, inspectPort: await freePort() }, async (device) => {
@@ -50,6 +50,11 @@ describe('windows on a plain X server', { skip: existsSync(XVFB) ? false : 'Xvfb
         const apart = phone.left + phone.width <= tools.left || tools.left + tools.width <= phone.left;
         assert.ok(apart, `the phone screen's window ${JSON.stringify(phone)} and DevTools' ${JSON.stringify(tools)} do not overlap`);
         assert.ok(tools.left + tools.width <= 1280 && phone.left >= 0, 'both are on the screen');
+
+        const reconnected = devTools.waitForEvent('websocket');
+        await device.restartApp();
+        await device.waitForWebView();
+        assert.match((await reconnected).url(), /\/devtools\/page\/web-content$/);
       });
     } finally {
       server.kill();
