@@ -99,29 +99,40 @@ const signatureOf = (m: Member) => `${m.name}(${m.params.length})`;
 
 /** The abstract methods a class inherits from the stubs that neither it nor a superclass implements. */
 function unimplemented(c: JavaClass, ctx: EmitContext): Member[] {
-  const implemented = new Set<string>();
-  const abstract = new Map<string, Member>();
-  const visit = (k: JavaClass, seen: Set<string>) => {
-    for (const m of ctx.kept.get(fqn(k)) ?? []) {
-      if (m.kind !== 'method' || m.modifiers.has('static')) continue;
-      const isAbstract = m.modifiers.has('abstract') || (k.kind === 'interface' && !m.modifiers.has('default'));
-      if (isAbstract) {
-        if (!abstract.has(signatureOf(m))) abstract.set(signatureOf(m), m);
-      } else implemented.add(signatureOf(m));
-    }
-    for (const s of [...k.extends, ...k.implements]) {
-      const parent = ctx.classes.get(s.replace(/<.*$/s, ''));
-      if (parent && ctx.kept.has(fqn(parent)) && !seen.has(fqn(parent))) {
-        seen.add(fqn(parent));
-        visit(parent, seen);
-      }
-    }
+  const parentOf = (k: JavaClass, s: string) => {
+    const parent = ctx.classes.get(s.replace(/<.*$/s, ''));
+    return parent && ctx.kept.has(fqn(parent)) ? parent : undefined;
   };
-  for (const m of ctx.kept.get(fqn(c)) ?? []) if (m.kind === 'method') implemented.add(signatureOf(m));
-  visit(c, new Set());
-  return [...abstract.values()].filter(
-    (m) => !implemented.has(signatureOf(m)) && m.typeParams === '' && !/\b[A-Z]\b/.test([m.type, ...m.params].join(' ')),
-  );
+  const isAbstract = (m: Member, k: JavaClass) => m.modifiers.has('abstract') || (k.kind === 'interface' && !m.modifiers.has('default'));
+  const methods = (k: JavaClass) => (ctx.kept.get(fqn(k)) ?? []).filter((m) => m.kind === 'method' && !m.modifiers.has('static'));
+  // Up the superclass chain: a class's abstract method is open unless a class
+  // below it implements it (ViewGroup's onLayout over View's).
+  const implemented = new Set<string>();
+  const open = new Map<string, Member>();
+  const interfaces: JavaClass[] = [];
+  for (let k: JavaClass | undefined = c; k; k = k.kind === 'class' && k.extends[0] ? parentOf(k, k.extends[0]) : undefined) {
+    for (const m of methods(k))
+      if (isAbstract(m, k)) {
+        if (!implemented.has(signatureOf(m)) && !open.has(signatureOf(m))) open.set(signatureOf(m), m);
+      } else implemented.add(signatureOf(m));
+    for (const s of [...k.extends.slice(k.kind === 'class' ? 1 : 0), ...k.implements]) {
+      const i = parentOf(k, s);
+      if (i) interfaces.push(i);
+    }
+  }
+  // An interface's method is open unless some class of the chain implements it.
+  const seen = new Set<string>();
+  while (interfaces.length) {
+    const i = interfaces.shift()!;
+    if (seen.has(fqn(i))) continue;
+    seen.add(fqn(i));
+    for (const m of methods(i)) if (isAbstract(m, i) && !implemented.has(signatureOf(m)) && !open.has(signatureOf(m))) open.set(signatureOf(m), m);
+    for (const s of i.extends) {
+      const parent = parentOf(i, s);
+      if (parent) interfaces.push(parent);
+    }
+  }
+  return [...open.values()].filter((m) => m.typeParams === '' && !/\b[A-Z]\b/.test([m.type, ...m.params].join(' ')));
 }
 
 /** Java source of one class and the nested classes kept inside it. */
@@ -144,7 +155,11 @@ export function emitClass(c: JavaClass, ctx: EmitContext, indent = ''): string {
     const interfaces = [...(c.kind === 'class' ? c.extends.slice(1) : c.extends), ...c.implements];
     if (interfaces.length) supers.push(`implements ${interfaces.join(', ')}`);
   }
-  const lines = [`${indent}${mods.join(' ')} ${keyword} ${simple}${c.typeParams} ${supers.join(' ')}`.replace(/\s+$/, '').replace(/ +/g, ' ') + ' {'];
+  const lines = [
+    `${indent}${c.target ? `${c.target} ` : ''}${mods.join(' ')} ${keyword} ${simple}${c.typeParams} ${supers.join(' ')}`
+      .replace(/\s+$/, '')
+      .replace(/ +/g, ' ') + ' {',
+  ];
   const inner = indent + '  ';
   if (c.kind === 'enum')
     lines.push(

@@ -233,8 +233,11 @@ function genericise(c: JavaClass, sourceRoot: string, classes: Map<string, JavaC
     // A declaration this reader cannot follow keeps the erased types.
   }
   if (!declaration) return;
-  const bySimpleName = new Map(declaration.supertypes.map((t) => [t.replace(/<.*$/s, ''), t]));
-  const generic = (erased: string) => bySimpleName.get(erased) ?? erased;
+  // Matched by simple name: a declaration may name a supertype its file does not import.
+  const argsBySimpleName = new Map(
+    declaration.supertypes.map((t) => [t.replace(/<.*$/s, '').split('.').pop()!, t.includes('<') ? t.slice(t.indexOf('<')) : '']),
+  );
+  const generic = (erased: string) => erased + (argsBySimpleName.get(erased.split('.').pop()!) ?? '');
   c.extends = c.extends.map(generic);
   c.implements = c.implements.map(generic);
   if (!declaration.typeParams.length) return;

@@ -30,6 +30,8 @@ export interface JavaClass {
   members: Member[];
   /** Which listing declared it, for the generated file's header. */
   origin: string;
+  /** An annotation type's `@Target`, as listed: where the real one may be written. */
+  target?: string;
 }
 
 export const fqn = (c: JavaClass) => `${c.pkg}.${c.name}`;

@@ -138,10 +138,15 @@ function constantOf(text: string): string {
     for (; i < text.length && text[i] !== text[0]; i++) if (text[i] === '\\') i++;
     return text.slice(0, i + 1);
   }
-  return text.replace(/\s*\/\/.*$/, '').trim();
+  return text
+    .replace(/\s*\/\/.*$/, '')
+    .replace(/;\s*$/, '')
+    .trim();
 }
 
 function parseHeader(line: string, pkg: string, origin: string): JavaClass {
+  const at = line.indexOf('@java.lang.annotation.Target(');
+  const target = at >= 0 ? line.slice(at, closing(line, at + '@java.lang.annotation.Target'.length)) : undefined;
   const text = stripAnnotations(line.replace(/\{\s*$/, ''));
   const { modifiers, rest } = takeModifiers(text);
   const kind = /^(class|interface|enum|@interface)\s+/.exec(rest);
@@ -166,7 +171,18 @@ function parseHeader(line: string, pkg: string, origin: string): JavaClass {
       .map(withoutNullability);
   };
   const supertypes = list('extends').filter((t) => t !== 'java.lang.Object');
-  return { pkg, name, kind: kind[1] as Kind, modifiers, typeParams, extends: supertypes, implements: list('implements'), members: [], origin };
+  return {
+    pkg,
+    name,
+    kind: kind[1] as Kind,
+    modifiers,
+    typeParams,
+    extends: supertypes,
+    implements: list('implements'),
+    members: [],
+    origin,
+    target,
+  };
 }
 
 /** Every class of the listing, by its dotted full name. */
