@@ -3,41 +3,56 @@
 // Native that those sources use, made from the published API listings, and the
 // interfaces React Native's codegen makes from the library's specs.
 //
-//   npx tsx scripts/java_stubs.ts --listings DIR
+//   npx tsx scripts/java_stubs.ts --listings DIR    everything
+//   npx tsx scripts/java_stubs.ts --codegen         only codegen's output (no listings needed),
+//                                                   after a change to the library's specs
 //
-// DIR holds the listings, each fetched whole from its public source:
-//   android.txt              Android API 36 (the compileSdk of React Native 0.86,
-//                            node_modules/react-native/gradle/libs.versions.toml):
-//                            AOSP platform/prebuilts/sdk, 36/public/api/android.txt
-//                            (commit 022fb1590abc5d1ad8b5b3a5bb64140eac3c533a). The stubs committed
-//                            now were made from API 33's frameworks/base core/api/current.txt
-//                            (as kept in NXPNFCProject/NFC_NCIHAL_base, commit 2617c76b4debb3920009f86270196a5e1f639cf4),
-//                            the one whole listing that could be had; 36's is what this file is for.
+// DIR holds the listings (any *.txt in the signature format is read). Those the
+// committed stubs were made from, each to be had whole from its public source:
+//   android.txt              Android's framework API, API 33: frameworks/base
+//                            core/api/current.txt of December 2022, as kept in
+//                            NXPNFCProject/NFC_NCIHAL_base at commit
+//                            2617c76b4debb3920009f86270196a5e1f639cf4 (removed there later).
+//                            React Native 0.86 compiles with API 36
+//                            (node_modules/react-native/gradle/libs.versions.toml): its listing
+//                            is AOSP platform/prebuilts/sdk, 36/public/api/android.txt (commit
+//                            022fb1590abc5d1ad8b5b3a5bb64140eac3c533a), 7 MB, which could not be
+//                            brought to the machine that made these stubs. Put it here instead
+//                            of the 33 one and regenerate.
+//   android-mediaprovider.txt  MediaStore, a module's API since Android 11: AOSP
+//                            platform/packages/providers/MediaProvider, apex/framework/api/current.txt
+//                            (commit a183e2b92c71d86ec7b104c116ef3f4dbcbb523f, March 2025)
 //   androidx-webkit.txt      androidx.webkit 1.14.0 (the version react-native-webview
 //                            pins): androidx/androidx, webkit/webkit/api/restricted_1.14.0-beta01.txt
 //                            (commit 31adf48a5ba261a6d7abf653f74a38d1623fd319; the API is frozen
 //                            from beta01 on)
-// The androidx listings on the machine that made the committed stubs held the
-// classes the sources use, copied from those files.
-//   androidx-core.txt        androidx.core 1.17.0 (the version the app's modules ask for):
-//                            androidx/androidx, core/core/api/current.txt at the core-1.17.0 release
+//   androidx-core.txt        androidx.core (1.17.0 is what the app's modules ask for):
+//                            androidx/androidx, core/core/api/current.txt
+//                            (commit 010186fa744eec4c3586c74f92b8bb3d4892033d)
 //   androidx-annotation.txt  androidx.annotation 1.6.0 (React Native's version catalog):
-//                            androidx/androidx, annotation/annotation/api/current.txt at that release
+//                            androidx/androidx, annotation/annotation/api/restricted_1.6.0-beta01.txt
+//                            (commit a9b06aaf32dbcf83aa12e3f8185a109d14fbe8e9)
+// The androidx files on that machine held the blocks of the classes the sources
+// use, copied from those listings; the whole files give the same stubs.
 // React Native's own API is read from node_modules (ReactAndroid/api/ReactAndroid.api),
 // and its codegen is run from node_modules on the library's TypeScript specs.
+// org.json is not stubbed: the sources are compiled against Debian's build of
+// Android's own org.json (libandroid-json-java).
 //
 // Which classes: those the sources name (imports, qualified names), the classes
 // nested in them whose names the sources use, their supertypes, and the types
 // of the members kept. Which members: constructors, abstract methods, enum
-// constants, and members whose name the sources use (for a getter or setter,
-// also the property name Kotlin writes). A member whose types no listing
+// constants, members whose name the sources use (for a getter or setter, also
+// the property name Kotlin writes), then every other member of those classes
+// whose types are all stubbed already, so that a new call into a class the
+// sources use compiles without regenerating. A member whose types no listing
 // declares is left out and reported.
 //
 // A class the sources name that no listing here declares (fresco's FLog, the
-// proguard and jsr305 annotations, MediaStore, which Android 11 moved into a
-// module's own listing) gets an open stub shaped by the sources' uses: a static
-// method that takes anything and returns what the caller wants, a String constant,
-// an annotation. Calls into those classes are not checked; the run lists them.
+// proguard and jsr305 annotations) gets an open stub shaped by the sources'
+// uses: a static method that takes anything and returns what the caller wants,
+// a String constant, an annotation. Calls into those classes are not checked;
+// the run lists them.
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { emitClass, type EmitContext } from './java_stubs/emit';
@@ -49,12 +64,13 @@ const ROOT = join(__dirname, '..');
 const NODE_MODULES = join(ROOT, 'node_modules');
 export const STUBS_ROOT = join(ROOT, 'test', 'android', 'java_stubs');
 const STUBS = join(STUBS_ROOT, 'api');
-const CODEGEN = join(STUBS_ROOT, 'codegen');
+export const CODEGEN = join(STUBS_ROOT, 'codegen');
 const WEBVIEW = join(NODE_MODULES, 'react-native-webview');
 export const SOURCE_ROOTS = [join(WEBVIEW, 'android', 'src', 'main', 'java'), join(WEBVIEW, 'android', 'src', 'newarch')];
 const RN_SOURCES = join(NODE_MODULES, 'react-native', 'ReactAndroid', 'src', 'main', 'java');
 
 export const COMMAND = 'npx tsx scripts/java_stubs.ts --listings DIR';
+const CODEGEN_COMMAND = 'npx tsx scripts/java_stubs.ts --codegen';
 
 function filesUnder(dir: string, pattern: RegExp): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -104,7 +120,7 @@ export function runCodegen(outDir: string): void {
   const buildConfig = join(outDir, ...pkg.split('.'), 'BuildConfig.java');
   writeFileSync(
     buildConfig,
-    `// Generated by scripts/java_stubs.ts as the Android Gradle plugin writes it; do not edit.\n// Regenerate: ${COMMAND}\npackage ${pkg};\n\npublic final class BuildConfig {\n  public static final boolean DEBUG = false;\n  public static final String LIBRARY_PACKAGE_NAME = "${pkg}";\n  public static final String BUILD_TYPE = "release";\n  public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true;\n}\n`,
+    `// Generated by scripts/java_stubs.ts as the Android Gradle plugin writes it; do not edit.\n// Regenerate: ${CODEGEN_COMMAND}\npackage ${pkg};\n\npublic final class BuildConfig {\n  public static final boolean DEBUG = false;\n  public static final String LIBRARY_PACKAGE_NAME = "${pkg}";\n  public static final String BUILD_TYPE = "release";\n  public static final boolean IS_NEW_ARCHITECTURE_ENABLED = true;\n}\n`,
   );
 }
 
@@ -198,7 +214,8 @@ export function select(classes: Map<string, JavaClass>, sources: string[]): Sele
     const out: string[] = [];
     for (const name of typeNames(type)) {
       if (PRIMITIVES.has(name) || scope.has(name) || isJdk(name) || !name.includes('.')) continue;
-      const found = resolve(name) ?? resolve(`${context.pkg}.${name}`);
+      // A listing writes a type's full name: it is a class of the listings or none.
+      const found = [name, `${context.pkg}.${name}`].find((n) => classes.has(n));
       if (!found) {
         missing.set(name, `in ${fqn(context)}`);
         return undefined;
@@ -247,6 +264,25 @@ export function select(classes: Map<string, JavaClass>, sources: string[]): Sele
       for (const t of types.flat()) need(t!);
     }
     kept.set(name, members);
+  }
+  // Then every other member of those classes whose types are all stubbed
+  // already, so that a new call into a class the sources use compiles without
+  // regenerating; it brings in no class of its own.
+  const covered = (type: string, scope: Set<string>, context: JavaClass) =>
+    typeNames(type).every(
+      (n) => PRIMITIVES.has(n) || scope.has(n) || isJdk(n) || !n.includes('.') || needed.has(n) || needed.has(`${context.pkg}.${n}`),
+    );
+  for (const name of needed) {
+    const c = classes.get(name)!;
+    const chosen = new Set(kept.get(name));
+    kept.set(
+      name,
+      c.members.filter((m) => {
+        if (chosen.has(m)) return true;
+        const inner = typeParamsOf(c, m);
+        return [m.type, ...m.params, ...m.throws, m.typeParams].every((t) => covered(t, inner, c));
+      }),
+    );
   }
   return { kept, needed, missing };
 }
@@ -309,9 +345,14 @@ export function writeStubs(classes: Map<string, JavaClass>, selection: Selection
 }
 
 function main(argv: string[]): void {
+  if (argv[0] === '--codegen' && argv.length === 1) {
+    runCodegen(CODEGEN);
+    console.log(`codegen in ${relative(ROOT, CODEGEN)}`);
+    return;
+  }
   const at = argv.indexOf('--listings');
   if (at < 0 || !argv[at + 1]) {
-    console.error(`usage: ${COMMAND}\n(see this script's header for the listings DIR holds and where each comes from)`);
+    console.error(`usage: ${COMMAND}\n       ${CODEGEN_COMMAND}\n(see this script's header for the listings DIR holds and where each comes from)`);
     process.exit(2);
   }
   runCodegen(CODEGEN);

@@ -7,11 +7,105 @@ public final class R {
   public R() { throw new RuntimeException("Stub!"); }
  public final static class array {
     public array() { throw new RuntimeException("Stub!"); }
+    public static final int emailAddressTypes = 17235968;
+    public static final int imProtocols = 17235969;
+    public static final int organizationTypes = 17235970;
+    public static final int phoneTypes = 17235971;
+    public static final int postalAddressTypes = 17235972;
   }
  public final static class id {
     public id() { throw new RuntimeException("Stub!"); }
-    public static final int content = 16908290;;
-    public static final int message = 16908299;;
+    public static final int accessibilityActionContextClick = 16908348;
+    public static final int accessibilityActionDragCancel = 16908375;
+    public static final int accessibilityActionDragDrop = 16908374;
+    public static final int accessibilityActionDragStart = 16908373;
+    public static final int accessibilityActionHideTooltip = 16908357;
+    public static final int accessibilityActionImeEnter = 16908372;
+    public static final int accessibilityActionMoveWindow = 16908354;
+    public static final int accessibilityActionPageDown = 16908359;
+    public static final int accessibilityActionPageLeft = 16908360;
+    public static final int accessibilityActionPageRight = 16908361;
+    public static final int accessibilityActionPageUp = 16908358;
+    public static final int accessibilityActionPressAndHold = 16908362;
+    public static final int accessibilityActionScrollDown = 16908346;
+    public static final int accessibilityActionScrollLeft = 16908345;
+    public static final int accessibilityActionScrollRight = 16908347;
+    public static final int accessibilityActionScrollToPosition = 16908343;
+    public static final int accessibilityActionScrollUp = 16908344;
+    public static final int accessibilityActionSetProgress = 16908349;
+    public static final int accessibilityActionShowOnScreen = 16908342;
+    public static final int accessibilityActionShowTextSuggestions = 16908376;
+    public static final int accessibilityActionShowTooltip = 16908356;
+    public static final int accessibilitySystemActionBack = 16908363;
+    public static final int accessibilitySystemActionHome = 16908364;
+    public static final int accessibilitySystemActionLockScreen = 16908370;
+    public static final int accessibilitySystemActionNotifications = 16908366;
+    public static final int accessibilitySystemActionPowerDialog = 16908368;
+    public static final int accessibilitySystemActionQuickSettings = 16908367;
+    public static final int accessibilitySystemActionRecents = 16908365;
+    public static final int accessibilitySystemActionTakeScreenshot = 16908371;
+    public static final int accessibilitySystemActionToggleSplitScreen = 16908369;
+    public static final int addToDictionary = 16908330;
+    public static final int autofill = 16908355;
+    public static final int background = 16908288;
+    public static final int button1 = 16908313;
+    public static final int button2 = 16908314;
+    public static final int button3 = 16908315;
+    public static final int candidatesArea = 16908317;
+    public static final int checkbox = 16908289;
+    public static final int closeButton = 16908327;
+    public static final int content = 16908290;
+    public static final int copy = 16908321;
+    public static final int copyUrl = 16908323;
+    public static final int custom = 16908331;
+    public static final int cut = 16908320;
+    public static final int edit = 16908291;
+    public static final int empty = 16908292;
+    public static final int extractArea = 16908316;
+    public static final int hint = 16908293;
+    public static final int home = 16908332;
+    public static final int icon = 16908294;
+    public static final int icon1 = 16908295;
+    public static final int icon2 = 16908296;
+    public static final int icon_frame = 16908350;
+    public static final int input = 16908297;
+    public static final int inputArea = 16908318;
+    public static final int inputExtractAccessories = 16908378;
+    public static final int inputExtractAction = 16908377;
+    public static final int inputExtractEditText = 16908325;
+    public static final int keyboardView = 16908326;
+    public static final int list = 16908298;
+    public static final int list_container = 16908351;
+    public static final int mask = 16908334;
+    public static final int message = 16908299;
+    public static final int navigationBarBackground = 16908336;
+    public static final int paste = 16908322;
+    public static final int pasteAsPlainText = 16908337;
+    public static final int primary = 16908300;
+    public static final int progress = 16908301;
+    public static final int redo = 16908339;
+    public static final int replaceText = 16908340;
+    public static final int secondaryProgress = 16908303;
+    public static final int selectAll = 16908319;
+    public static final int selectTextMode = 16908333;
+    public static final int selectedIcon = 16908302;
+    public static final int shareText = 16908341;
+    public static final int startSelectingText = 16908328;
+    public static final int statusBarBackground = 16908335;
+    public static final int stopSelectingText = 16908329;
+    public static final int summary = 16908304;
+    public static final int switchInputMethod = 16908324;
+    public static final int switch_widget = 16908352;
+    public static final int tabcontent = 16908305;
+    public static final int tabhost = 16908306;
+    public static final int tabs = 16908307;
+    public static final int text1 = 16908308;
+    public static final int text2 = 16908309;
+    public static final int textAssist = 16908353;
+    public static final int title = 16908310;
+    public static final int toggle = 16908311;
+    public static final int undo = 16908338;
+    public static final int widget_frame = 16908312;
   }
  public final static class menu {
     public menu() { throw new RuntimeException("Stub!"); }

@@ -3,6 +3,6 @@
 // Declared in: android.txt
 package android.annotation;
 
-public @interface TargetApi {
+@java.lang.annotation.Target({java.lang.annotation.ElementType.TYPE, java.lang.annotation.ElementType.METHOD, java.lang.annotation.ElementType.CONSTRUCTOR, java.lang.annotation.ElementType.FIELD}) public @interface TargetApi {
   int value();
 }

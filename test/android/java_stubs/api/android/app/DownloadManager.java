@@ -5,11 +5,74 @@ package android.app;
 
 public class DownloadManager {
   protected DownloadManager() { throw new RuntimeException("Stub!"); }
+  public long addCompletedDownload(String p0, String p1, boolean p2, String p3, String p4, long p5, boolean p6) { throw new RuntimeException("Stub!"); }
+  public long addCompletedDownload(String p0, String p1, boolean p2, String p3, String p4, long p5, boolean p6, android.net.Uri p7, android.net.Uri p8) { throw new RuntimeException("Stub!"); }
   public long enqueue(android.app.DownloadManager.Request p0) { throw new RuntimeException("Stub!"); }
+  public static Long getMaxBytesOverMobile(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public String getMimeTypeForDownloadedFile(long p0) { throw new RuntimeException("Stub!"); }
+  public static Long getRecommendedMaxBytesOverMobile(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public android.net.Uri getUriForDownloadedFile(long p0) { throw new RuntimeException("Stub!"); }
   public int remove(long... p0) { throw new RuntimeException("Stub!"); }
+  public static final String ACTION_DOWNLOAD_COMPLETE = "android.intent.action.DOWNLOAD_COMPLETE";
+  public static final String ACTION_NOTIFICATION_CLICKED = "android.intent.action.DOWNLOAD_NOTIFICATION_CLICKED";
+  public static final String ACTION_VIEW_DOWNLOADS = "android.intent.action.VIEW_DOWNLOADS";
+  public static final String COLUMN_BYTES_DOWNLOADED_SO_FAR = "bytes_so_far";
+  public static final String COLUMN_DESCRIPTION = "description";
+  public static final String COLUMN_ID = "_id";
+  public static final String COLUMN_LAST_MODIFIED_TIMESTAMP = "last_modified_timestamp";
+  public static final String COLUMN_LOCAL_FILENAME = "local_filename";
+  public static final String COLUMN_LOCAL_URI = "local_uri";
+  public static final String COLUMN_MEDIAPROVIDER_URI = "mediaprovider_uri";
+  public static final String COLUMN_MEDIA_TYPE = "media_type";
+  public static final String COLUMN_REASON = "reason";
+  public static final String COLUMN_STATUS = "status";
+  public static final String COLUMN_TITLE = "title";
+  public static final String COLUMN_TOTAL_SIZE_BYTES = "total_size";
+  public static final String COLUMN_URI = "uri";
+  public static final int ERROR_CANNOT_RESUME = 1008;
+  public static final int ERROR_DEVICE_NOT_FOUND = 1007;
+  public static final int ERROR_FILE_ALREADY_EXISTS = 1009;
+  public static final int ERROR_FILE_ERROR = 1001;
+  public static final int ERROR_HTTP_DATA_ERROR = 1004;
+  public static final int ERROR_INSUFFICIENT_SPACE = 1006;
+  public static final int ERROR_TOO_MANY_REDIRECTS = 1005;
+  public static final int ERROR_UNHANDLED_HTTP_CODE = 1002;
+  public static final int ERROR_UNKNOWN = 1000;
+  public static final String EXTRA_DOWNLOAD_ID = "extra_download_id";
+  public static final String EXTRA_NOTIFICATION_CLICK_DOWNLOAD_IDS = "extra_click_download_ids";
+  public static final String INTENT_EXTRAS_SORT_BY_SIZE = "android.app.DownloadManager.extra_sortBySize";
+  public static final int PAUSED_QUEUED_FOR_WIFI = 3;
+  public static final int PAUSED_UNKNOWN = 4;
+  public static final int PAUSED_WAITING_FOR_NETWORK = 2;
+  public static final int PAUSED_WAITING_TO_RETRY = 1;
+  public static final int STATUS_FAILED = 16;
+  public static final int STATUS_PAUSED = 4;
+  public static final int STATUS_PENDING = 1;
+  public static final int STATUS_RUNNING = 2;
+  public static final int STATUS_SUCCESSFUL = 8;
  public static class Request {
     public Request(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request addRequestHeader(String p0, String p1) { throw new RuntimeException("Stub!"); }
+    public void allowScanningByMediaScanner() { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setAllowedNetworkTypes(int p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setAllowedOverMetered(boolean p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setAllowedOverRoaming(boolean p0) { throw new RuntimeException("Stub!"); }
     public android.app.DownloadManager.Request setDescription(CharSequence p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setDestinationInExternalFilesDir(android.content.Context p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setDestinationInExternalPublicDir(String p0, String p1) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setDestinationUri(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
     public android.app.DownloadManager.Request setMimeType(String p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setNotificationVisibility(int p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setRequiresCharging(boolean p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setRequiresDeviceIdle(boolean p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setShowRunningNotification(boolean p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setTitle(CharSequence p0) { throw new RuntimeException("Stub!"); }
+    public android.app.DownloadManager.Request setVisibleInDownloadsUi(boolean p0) { throw new RuntimeException("Stub!"); }
+    public static final int NETWORK_MOBILE = 1;
+    public static final int NETWORK_WIFI = 2;
+    public static final int VISIBILITY_HIDDEN = 2;
+    public static final int VISIBILITY_VISIBLE = 0;
+    public static final int VISIBILITY_VISIBLE_NOTIFY_COMPLETED = 1;
+    public static final int VISIBILITY_VISIBLE_NOTIFY_ONLY_COMPLETION = 3;
   }
 }

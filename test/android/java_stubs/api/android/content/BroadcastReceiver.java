@@ -5,8 +5,21 @@ package android.content;
 
 public abstract class BroadcastReceiver {
   public BroadcastReceiver() { throw new RuntimeException("Stub!"); }
+  public final void abortBroadcast() { throw new RuntimeException("Stub!"); }
+  public final void clearAbortBroadcast() { throw new RuntimeException("Stub!"); }
+  public final boolean getAbortBroadcast() { throw new RuntimeException("Stub!"); }
+  public final boolean getDebugUnregister() { throw new RuntimeException("Stub!"); }
   public final int getResultCode() { throw new RuntimeException("Stub!"); }
+  public final String getResultData() { throw new RuntimeException("Stub!"); }
+  public final android.os.Bundle getResultExtras(boolean p0) { throw new RuntimeException("Stub!"); }
+  public final boolean isInitialStickyBroadcast() { throw new RuntimeException("Stub!"); }
+  public final boolean isOrderedBroadcast() { throw new RuntimeException("Stub!"); }
   public abstract void onReceive(android.content.Context p0, android.content.Intent p1);
+  public android.os.IBinder peekService(android.content.Context p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
+  public final void setDebugUnregister(boolean p0) { throw new RuntimeException("Stub!"); }
+  public final void setOrderedHint(boolean p0) { throw new RuntimeException("Stub!"); }
   public final void setResult(int p0, String p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
   public final void setResultCode(int p0) { throw new RuntimeException("Stub!"); }
+  public final void setResultData(String p0) { throw new RuntimeException("Stub!"); }
+  public final void setResultExtras(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
 }

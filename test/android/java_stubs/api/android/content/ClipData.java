@@ -7,10 +7,17 @@ public class ClipData implements android.os.Parcelable {
   public ClipData(CharSequence p0, String[] p1, android.content.ClipData.Item p2) { throw new RuntimeException("Stub!"); }
   public ClipData(android.content.ClipDescription p0, android.content.ClipData.Item p1) { throw new RuntimeException("Stub!"); }
   public ClipData(android.content.ClipData p0) { throw new RuntimeException("Stub!"); }
+  public void addItem(android.content.ClipData.Item p0) { throw new RuntimeException("Stub!"); }
+  public void addItem(android.content.ContentResolver p0, android.content.ClipData.Item p1) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
   public android.content.ClipDescription getDescription() { throw new RuntimeException("Stub!"); }
   public android.content.ClipData.Item getItemAt(int p0) { throw new RuntimeException("Stub!"); }
   public int getItemCount() { throw new RuntimeException("Stub!"); }
+  public static android.content.ClipData newHtmlText(CharSequence p0, CharSequence p1, String p2) { throw new RuntimeException("Stub!"); }
+  public static android.content.ClipData newIntent(CharSequence p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
+  public static android.content.ClipData newPlainText(CharSequence p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public static android.content.ClipData newRawUri(CharSequence p0, android.net.Uri p1) { throw new RuntimeException("Stub!"); }
+  public static android.content.ClipData newUri(android.content.ContentResolver p0, CharSequence p1, android.net.Uri p2) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
  public static class Item {
     public Item(CharSequence p0) { throw new RuntimeException("Stub!"); }
@@ -19,6 +26,10 @@ public class ClipData implements android.os.Parcelable {
     public Item(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
     public Item(CharSequence p0, android.content.Intent p1, android.net.Uri p2) { throw new RuntimeException("Stub!"); }
     public Item(CharSequence p0, String p1, android.content.Intent p2, android.net.Uri p3) { throw new RuntimeException("Stub!"); }
+    public String coerceToHtmlText(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+    public CharSequence coerceToStyledText(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+    public CharSequence coerceToText(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+    public String getHtmlText() { throw new RuntimeException("Stub!"); }
     public android.content.Intent getIntent() { throw new RuntimeException("Stub!"); }
     public CharSequence getText() { throw new RuntimeException("Stub!"); }
     public android.net.Uri getUri() { throw new RuntimeException("Stub!"); }

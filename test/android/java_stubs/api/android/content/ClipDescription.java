@@ -6,7 +6,27 @@ package android.content;
 public class ClipDescription implements android.os.Parcelable {
   public ClipDescription(CharSequence p0, String[] p1) { throw new RuntimeException("Stub!"); }
   public ClipDescription(android.content.ClipDescription p0) { throw new RuntimeException("Stub!"); }
+  public static boolean compareMimeTypes(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public String[] filterMimeTypes(String p0) { throw new RuntimeException("Stub!"); }
+  public int getClassificationStatus() { throw new RuntimeException("Stub!"); }
+  public float getConfidenceScore(String p0) { throw new RuntimeException("Stub!"); }
+  public android.os.PersistableBundle getExtras() { throw new RuntimeException("Stub!"); }
+  public CharSequence getLabel() { throw new RuntimeException("Stub!"); }
   public String getMimeType(int p0) { throw new RuntimeException("Stub!"); }
+  public int getMimeTypeCount() { throw new RuntimeException("Stub!"); }
+  public long getTimestamp() { throw new RuntimeException("Stub!"); }
+  public boolean hasMimeType(String p0) { throw new RuntimeException("Stub!"); }
+  public boolean isStyledText() { throw new RuntimeException("Stub!"); }
+  public void setExtras(android.os.PersistableBundle p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int CLASSIFICATION_COMPLETE = 3;
+  public static final int CLASSIFICATION_NOT_COMPLETE = 1;
+  public static final int CLASSIFICATION_NOT_PERFORMED = 2;
+  public static final String EXTRA_IS_SENSITIVE = "android.content.extra.IS_SENSITIVE";
+  public static final String MIMETYPE_TEXT_HTML = "text/html";
+  public static final String MIMETYPE_TEXT_INTENT = "text/vnd.android.intent";
+  public static final String MIMETYPE_TEXT_PLAIN = "text/plain";
+  public static final String MIMETYPE_TEXT_URILIST = "text/uri-list";
+  public static final String MIMETYPE_UNKNOWN = "application/octet-stream";
 }

@@ -8,9 +8,19 @@ public final class ComponentName implements java.lang.Cloneable, java.lang.Compa
   public ComponentName(android.content.Context p0, String p1) { throw new RuntimeException("Stub!"); }
   public ComponentName(android.content.Context p0, Class<?> p1) { throw new RuntimeException("Stub!"); }
   public ComponentName(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public android.content.ComponentName clone() { throw new RuntimeException("Stub!"); }
   public int compareTo(android.content.ComponentName p0) { throw new RuntimeException("Stub!"); }
+  public static android.content.ComponentName createRelative(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static android.content.ComponentName createRelative(android.content.Context p0, String p1) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public String flattenToShortString() { throw new RuntimeException("Stub!"); }
+  public String flattenToString() { throw new RuntimeException("Stub!"); }
+  public String getClassName() { throw new RuntimeException("Stub!"); }
   public String getPackageName() { throw new RuntimeException("Stub!"); }
+  public String getShortClassName() { throw new RuntimeException("Stub!"); }
+  public static android.content.ComponentName readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public String toShortString() { throw new RuntimeException("Stub!"); }
+  public static android.content.ComponentName unflattenFromString(String p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
   public static void writeToParcel(android.content.ComponentName p0, android.os.Parcel p1) { throw new RuntimeException("Stub!"); }
 }

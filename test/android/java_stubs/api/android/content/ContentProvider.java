@@ -5,15 +5,36 @@ package android.content;
 
 public abstract class ContentProvider implements android.content.ComponentCallbacks2 {
   public ContentProvider() { throw new RuntimeException("Stub!"); }
+  public void attachInfo(android.content.Context p0, android.content.pm.ProviderInfo p1) { throw new RuntimeException("Stub!"); }
+  public int bulkInsert(android.net.Uri p0, android.content.ContentValues[] p1) { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle call(String p0, String p1, String p2, android.os.Bundle p3) { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle call(String p0, String p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  public android.net.Uri canonicalize(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
   public abstract int delete(android.net.Uri p0, String p1, String[] p2);
   public int delete(android.net.Uri p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public void dump(java.io.FileDescriptor p0, java.io.PrintWriter p1, String[] p2) { throw new RuntimeException("Stub!"); }
+  public final String getCallingAttributionTag() { throw new RuntimeException("Stub!"); }
+  public final String getCallingPackage() { throw new RuntimeException("Stub!"); }
+  public final String getCallingPackageUnchecked() { throw new RuntimeException("Stub!"); }
   public final android.content.Context getContext() { throw new RuntimeException("Stub!"); }
+  public final String getReadPermission() { throw new RuntimeException("Stub!"); }
+  public String[] getStreamTypes(android.net.Uri p0, String p1) { throw new RuntimeException("Stub!"); }
   public abstract String getType(android.net.Uri p0);
+  public final String getWritePermission() { throw new RuntimeException("Stub!"); }
   public abstract android.net.Uri insert(android.net.Uri p0, android.content.ContentValues p1);
+  public android.net.Uri insert(android.net.Uri p0, android.content.ContentValues p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  protected boolean isTemporary() { throw new RuntimeException("Stub!"); }
+  public void onCallingPackageChanged() { throw new RuntimeException("Stub!"); }
   public void onConfigurationChanged(android.content.res.Configuration p0) { throw new RuntimeException("Stub!"); }
   public abstract boolean onCreate();
   public void onLowMemory() { throw new RuntimeException("Stub!"); }
   public void onTrimMemory(int p0) { throw new RuntimeException("Stub!"); }
   public abstract android.database.Cursor query(android.net.Uri p0, String[] p1, String p2, String[] p3, String p4);
+  public final android.content.Context requireContext() { throw new RuntimeException("Stub!"); }
+  protected final void setReadPermission(String p0) { throw new RuntimeException("Stub!"); }
+  protected final void setWritePermission(String p0) { throw new RuntimeException("Stub!"); }
+  public void shutdown() { throw new RuntimeException("Stub!"); }
+  public android.net.Uri uncanonicalize(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
   public abstract int update(android.net.Uri p0, android.content.ContentValues p1, String p2, String[] p3);
+  public int update(android.net.Uri p0, android.content.ContentValues p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
 }

@@ -5,7 +5,82 @@ package android.content;
 
 public abstract class ContentResolver {
   public ContentResolver(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public final int bulkInsert(android.net.Uri p0, android.content.ContentValues[] p1) { throw new RuntimeException("Stub!"); }
+  public final android.os.Bundle call(android.net.Uri p0, String p1, String p2, android.os.Bundle p3) { throw new RuntimeException("Stub!"); }
+  public final android.os.Bundle call(String p0, String p1, String p2, android.os.Bundle p3) { throw new RuntimeException("Stub!"); }
+  public void cancelSync(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+  public final android.net.Uri canonicalize(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
   public final int delete(android.net.Uri p0, String p1, String[] p2) { throw new RuntimeException("Stub!"); }
   public final int delete(android.net.Uri p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public static boolean getMasterSyncAutomatically() { throw new RuntimeException("Stub!"); }
+  public String[] getStreamTypes(android.net.Uri p0, String p1) { throw new RuntimeException("Stub!"); }
   public final String getType(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+  public final android.net.Uri insert(android.net.Uri p0, android.content.ContentValues p1) { throw new RuntimeException("Stub!"); }
+  public final android.net.Uri insert(android.net.Uri p0, android.content.ContentValues p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  public void notifyChange(android.net.Uri p0, android.database.ContentObserver p1) { throw new RuntimeException("Stub!"); }
+  public void notifyChange(android.net.Uri p0, android.database.ContentObserver p1, boolean p2) { throw new RuntimeException("Stub!"); }
+  public void notifyChange(android.net.Uri p0, android.database.ContentObserver p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void notifyChange(java.util.Collection<android.net.Uri> p0, android.database.ContentObserver p1, int p2) { throw new RuntimeException("Stub!"); }
+  public final java.io.InputStream openInputStream(android.net.Uri p0) throws java.io.FileNotFoundException { throw new RuntimeException("Stub!"); }
+  public final java.io.OutputStream openOutputStream(android.net.Uri p0) throws java.io.FileNotFoundException { throw new RuntimeException("Stub!"); }
+  public final java.io.OutputStream openOutputStream(android.net.Uri p0, String p1) throws java.io.FileNotFoundException { throw new RuntimeException("Stub!"); }
+  public final android.database.Cursor query(android.net.Uri p0, String[] p1, String p2, String[] p3, String p4) { throw new RuntimeException("Stub!"); }
+  public final void registerContentObserver(android.net.Uri p0, boolean p1, android.database.ContentObserver p2) { throw new RuntimeException("Stub!"); }
+  public void releasePersistableUriPermission(android.net.Uri p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static void removeStatusChangeListener(Object p0) { throw new RuntimeException("Stub!"); }
+  public static void setMasterSyncAutomatically(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void startSync(android.net.Uri p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public void takePersistableUriPermission(android.net.Uri p0, int p1) { throw new RuntimeException("Stub!"); }
+  public final android.net.Uri uncanonicalize(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+  public final void unregisterContentObserver(android.database.ContentObserver p0) { throw new RuntimeException("Stub!"); }
+  public final int update(android.net.Uri p0, android.content.ContentValues p1, String p2, String[] p3) { throw new RuntimeException("Stub!"); }
+  public final int update(android.net.Uri p0, android.content.ContentValues p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  public static void validateSyncExtrasBundle(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public static android.content.ContentResolver wrap(android.content.ContentProvider p0) { throw new RuntimeException("Stub!"); }
+  public static final String ANY_CURSOR_ITEM_TYPE = "vnd.android.cursor.item/*";
+  public static final String CURSOR_DIR_BASE_TYPE = "vnd.android.cursor.dir";
+  public static final String CURSOR_ITEM_BASE_TYPE = "vnd.android.cursor.item";
+  public static final String EXTRA_HONORED_ARGS = "android.content.extra.HONORED_ARGS";
+  public static final String EXTRA_REFRESH_SUPPORTED = "android.content.extra.REFRESH_SUPPORTED";
+  public static final String EXTRA_SIZE = "android.content.extra.SIZE";
+  public static final String EXTRA_TOTAL_COUNT = "android.content.extra.TOTAL_COUNT";
+  public static final int NOTIFY_DELETE = 16;
+  public static final int NOTIFY_INSERT = 4;
+  public static final int NOTIFY_SKIP_NOTIFY_FOR_DESCENDANTS = 2;
+  public static final int NOTIFY_SYNC_TO_NETWORK = 1;
+  public static final int NOTIFY_UPDATE = 8;
+  public static final String QUERY_ARG_GROUP_COLUMNS = "android:query-arg-group-columns";
+  public static final String QUERY_ARG_LIMIT = "android:query-arg-limit";
+  public static final String QUERY_ARG_OFFSET = "android:query-arg-offset";
+  public static final String QUERY_ARG_SORT_COLLATION = "android:query-arg-sort-collation";
+  public static final String QUERY_ARG_SORT_COLUMNS = "android:query-arg-sort-columns";
+  public static final String QUERY_ARG_SORT_DIRECTION = "android:query-arg-sort-direction";
+  public static final String QUERY_ARG_SORT_LOCALE = "android:query-arg-sort-locale";
+  public static final String QUERY_ARG_SQL_GROUP_BY = "android:query-arg-sql-group-by";
+  public static final String QUERY_ARG_SQL_HAVING = "android:query-arg-sql-having";
+  public static final String QUERY_ARG_SQL_LIMIT = "android:query-arg-sql-limit";
+  public static final String QUERY_ARG_SQL_SELECTION = "android:query-arg-sql-selection";
+  public static final String QUERY_ARG_SQL_SELECTION_ARGS = "android:query-arg-sql-selection-args";
+  public static final String QUERY_ARG_SQL_SORT_ORDER = "android:query-arg-sql-sort-order";
+  public static final int QUERY_SORT_DIRECTION_ASCENDING = 0;
+  public static final int QUERY_SORT_DIRECTION_DESCENDING = 1;
+  public static final String SCHEME_ANDROID_RESOURCE = "android.resource";
+  public static final String SCHEME_CONTENT = "content";
+  public static final String SCHEME_FILE = "file";
+  public static final String SYNC_EXTRAS_ACCOUNT = "account";
+  public static final String SYNC_EXTRAS_DISCARD_LOCAL_DELETIONS = "discard_deletions";
+  public static final String SYNC_EXTRAS_DO_NOT_RETRY = "do_not_retry";
+  public static final String SYNC_EXTRAS_EXPEDITED = "expedited";
+  public static final String SYNC_EXTRAS_FORCE = "force";
+  public static final String SYNC_EXTRAS_IGNORE_BACKOFF = "ignore_backoff";
+  public static final String SYNC_EXTRAS_IGNORE_SETTINGS = "ignore_settings";
+  public static final String SYNC_EXTRAS_INITIALIZE = "initialize";
+  public static final String SYNC_EXTRAS_MANUAL = "force";
+  public static final String SYNC_EXTRAS_OVERRIDE_TOO_MANY_DELETIONS = "deletions_override";
+  public static final String SYNC_EXTRAS_REQUIRE_CHARGING = "require_charging";
+  public static final String SYNC_EXTRAS_SCHEDULE_AS_EXPEDITED_JOB = "schedule_as_expedited_job";
+  public static final String SYNC_EXTRAS_UPLOAD = "upload";
+  public static final int SYNC_OBSERVER_TYPE_ACTIVE = 4;
+  public static final int SYNC_OBSERVER_TYPE_PENDING = 2;
+  public static final int SYNC_OBSERVER_TYPE_SETTINGS = 1;
 }

@@ -8,9 +8,20 @@ public final class ContentValues implements android.os.Parcelable {
   public ContentValues(int p0) { throw new RuntimeException("Stub!"); }
   public ContentValues(android.content.ContentValues p0) { throw new RuntimeException("Stub!"); }
   public void clear() { throw new RuntimeException("Stub!"); }
+  public boolean containsKey(String p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
   public Object get(String p0) { throw new RuntimeException("Stub!"); }
+  public Boolean getAsBoolean(String p0) { throw new RuntimeException("Stub!"); }
+  public Byte getAsByte(String p0) { throw new RuntimeException("Stub!"); }
+  public byte[] getAsByteArray(String p0) { throw new RuntimeException("Stub!"); }
+  public Double getAsDouble(String p0) { throw new RuntimeException("Stub!"); }
+  public Float getAsFloat(String p0) { throw new RuntimeException("Stub!"); }
+  public Integer getAsInteger(String p0) { throw new RuntimeException("Stub!"); }
+  public Long getAsLong(String p0) { throw new RuntimeException("Stub!"); }
+  public Short getAsShort(String p0) { throw new RuntimeException("Stub!"); }
+  public String getAsString(String p0) { throw new RuntimeException("Stub!"); }
   public boolean isEmpty() { throw new RuntimeException("Stub!"); }
+  public java.util.Set<java.lang.String> keySet() { throw new RuntimeException("Stub!"); }
   public void put(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public void put(String p0, Byte p1) { throw new RuntimeException("Stub!"); }
   public void put(String p0, Short p1) { throw new RuntimeException("Stub!"); }
@@ -20,8 +31,11 @@ public final class ContentValues implements android.os.Parcelable {
   public void put(String p0, Double p1) { throw new RuntimeException("Stub!"); }
   public void put(String p0, Boolean p1) { throw new RuntimeException("Stub!"); }
   public void put(String p0, byte[] p1) { throw new RuntimeException("Stub!"); }
+  public void putAll(android.content.ContentValues p0) { throw new RuntimeException("Stub!"); }
+  public void putNull(String p0) { throw new RuntimeException("Stub!"); }
   public void remove(String p0) { throw new RuntimeException("Stub!"); }
   public int size() { throw new RuntimeException("Stub!"); }
+  public java.util.Set<java.util.Map.Entry<java.lang.String,java.lang.Object>> valueSet() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
   public static final String TAG = "ContentValues";
 }

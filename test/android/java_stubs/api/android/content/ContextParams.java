@@ -5,4 +5,5 @@ package android.content;
 
 public final class ContextParams {
   private ContextParams() { throw new RuntimeException("Stub!"); }
+  public String getAttributionTag() { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,7 @@ package android.content;
 
 public class ContextWrapper extends android.content.Context {
   public ContextWrapper(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  protected void attachBaseContext(android.content.Context p0) { throw new RuntimeException("Stub!"); }
   public boolean bindService(android.content.Intent p0, android.content.ServiceConnection p1, int p2) { throw new RuntimeException("Stub!"); }
   public int checkCallingOrSelfPermission(String p0) { throw new RuntimeException("Stub!"); }
   public int checkCallingOrSelfUriPermission(android.net.Uri p0, int p1) { throw new RuntimeException("Stub!"); }
@@ -35,6 +36,7 @@ public class ContextWrapper extends android.content.Context {
   public android.content.Context getApplicationContext() { throw new RuntimeException("Stub!"); }
   public android.content.pm.ApplicationInfo getApplicationInfo() { throw new RuntimeException("Stub!"); }
   public android.content.res.AssetManager getAssets() { throw new RuntimeException("Stub!"); }
+  public android.content.Context getBaseContext() { throw new RuntimeException("Stub!"); }
   public java.io.File getCacheDir() { throw new RuntimeException("Stub!"); }
   public ClassLoader getClassLoader() { throw new RuntimeException("Stub!"); }
   public java.io.File getCodeCacheDir() { throw new RuntimeException("Stub!"); }

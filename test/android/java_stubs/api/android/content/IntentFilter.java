@@ -8,9 +8,64 @@ public class IntentFilter implements android.os.Parcelable {
   public IntentFilter(String p0) { throw new RuntimeException("Stub!"); }
   public IntentFilter(String p0, String p1) throws android.content.IntentFilter.MalformedMimeTypeException { throw new RuntimeException("Stub!"); }
   public IntentFilter(android.content.IntentFilter p0) { throw new RuntimeException("Stub!"); }
+  public final java.util.Iterator<java.lang.String> actionsIterator() { throw new RuntimeException("Stub!"); }
+  public final void addAction(String p0) { throw new RuntimeException("Stub!"); }
   public final void addCategory(String p0) { throw new RuntimeException("Stub!"); }
+  public final void addDataAuthority(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public final void addDataPath(String p0, int p1) { throw new RuntimeException("Stub!"); }
+  public final void addDataScheme(String p0) { throw new RuntimeException("Stub!"); }
+  public final void addDataSchemeSpecificPart(String p0, int p1) { throw new RuntimeException("Stub!"); }
+  public final void addDataType(String p0) throws android.content.IntentFilter.MalformedMimeTypeException { throw new RuntimeException("Stub!"); }
+  public java.util.function.Predicate<android.content.Intent> asPredicate() { throw new RuntimeException("Stub!"); }
+  public java.util.function.Predicate<android.content.Intent> asPredicateWithTypeResolution(android.content.ContentResolver p0) { throw new RuntimeException("Stub!"); }
+  public final java.util.Iterator<java.lang.String> categoriesIterator() { throw new RuntimeException("Stub!"); }
+  public final int countActions() { throw new RuntimeException("Stub!"); }
+  public final int countCategories() { throw new RuntimeException("Stub!"); }
+  public final int countDataAuthorities() { throw new RuntimeException("Stub!"); }
+  public final int countDataPaths() { throw new RuntimeException("Stub!"); }
+  public final int countDataSchemeSpecificParts() { throw new RuntimeException("Stub!"); }
+  public final int countDataSchemes() { throw new RuntimeException("Stub!"); }
+  public final int countDataTypes() { throw new RuntimeException("Stub!"); }
+  public static android.content.IntentFilter create(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public final int describeContents() { throw new RuntimeException("Stub!"); }
+  public final String getAction(int p0) { throw new RuntimeException("Stub!"); }
+  public final String getCategory(int p0) { throw new RuntimeException("Stub!"); }
+  public final String getDataScheme(int p0) { throw new RuntimeException("Stub!"); }
+  public final String getDataType(int p0) { throw new RuntimeException("Stub!"); }
+  public final int getPriority() { throw new RuntimeException("Stub!"); }
+  public final boolean hasAction(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasCategory(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasDataAuthority(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasDataPath(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasDataScheme(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasDataSchemeSpecificPart(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasDataType(String p0) { throw new RuntimeException("Stub!"); }
+  public final int match(android.content.ContentResolver p0, android.content.Intent p1, boolean p2, String p3) { throw new RuntimeException("Stub!"); }
+  public final int match(String p0, String p1, String p2, android.net.Uri p3, java.util.Set<java.lang.String> p4, String p5) { throw new RuntimeException("Stub!"); }
+  public final boolean matchAction(String p0) { throw new RuntimeException("Stub!"); }
+  public final String matchCategories(java.util.Set<java.lang.String> p0) { throw new RuntimeException("Stub!"); }
+  public final int matchData(String p0, String p1, android.net.Uri p2) { throw new RuntimeException("Stub!"); }
+  public final int matchDataAuthority(android.net.Uri p0) { throw new RuntimeException("Stub!"); }
+  public final java.util.Iterator<java.lang.String> schemesIterator() { throw new RuntimeException("Stub!"); }
+  public final void setPriority(int p0) { throw new RuntimeException("Stub!"); }
+  public final java.util.Iterator<java.lang.String> typesIterator() { throw new RuntimeException("Stub!"); }
   public final void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int MATCH_ADJUSTMENT_MASK = 65535;
+  public static final int MATCH_ADJUSTMENT_NORMAL = 32768;
+  public static final int MATCH_CATEGORY_EMPTY = 1048576;
+  public static final int MATCH_CATEGORY_HOST = 3145728;
+  public static final int MATCH_CATEGORY_MASK = 268369920;
+  public static final int MATCH_CATEGORY_PATH = 5242880;
+  public static final int MATCH_CATEGORY_PORT = 4194304;
+  public static final int MATCH_CATEGORY_SCHEME = 2097152;
+  public static final int MATCH_CATEGORY_SCHEME_SPECIFIC_PART = 5767168;
+  public static final int MATCH_CATEGORY_TYPE = 6291456;
+  public static final int NO_MATCH_ACTION = -3;
+  public static final int NO_MATCH_CATEGORY = -4;
+  public static final int NO_MATCH_DATA = -2;
+  public static final int NO_MATCH_TYPE = -1;
+  public static final int SYSTEM_HIGH_PRIORITY = 1000;
+  public static final int SYSTEM_LOW_PRIORITY = -1000;
  public static class MalformedMimeTypeException extends android.util.AndroidException {
     public MalformedMimeTypeException() { throw new RuntimeException("Stub!"); }
     public MalformedMimeTypeException(String p0) { throw new RuntimeException("Stub!"); }

@@ -6,6 +6,12 @@ package android.content;
 public class IntentSender implements android.os.Parcelable {
   protected IntentSender() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public String getCreatorPackage() { throw new RuntimeException("Stub!"); }
+  public int getCreatorUid() { throw new RuntimeException("Stub!"); }
+  public android.os.UserHandle getCreatorUserHandle() { throw new RuntimeException("Stub!"); }
+  public String getTargetPackage() { throw new RuntimeException("Stub!"); }
+  public static android.content.IntentSender readIntentSenderOrNullFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public static void writeIntentSenderOrNullToParcel(android.content.IntentSender p0, android.os.Parcel p1) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
  public static class SendIntentException extends android.util.AndroidException {
     public SendIntentException() { throw new RuntimeException("Stub!"); }

@@ -7,4 +7,5 @@ public final class CharArrayBuffer {
   public CharArrayBuffer(int p0) { throw new RuntimeException("Stub!"); }
   public CharArrayBuffer(char[] p0) { throw new RuntimeException("Stub!"); }
   public char[] data;
+  public int sizeCopied;
 }

@@ -5,4 +5,13 @@ package android.database;
 
 public abstract class ContentObserver {
   public ContentObserver(android.os.Handler p0) { throw new RuntimeException("Stub!"); }
+  public boolean deliverSelfNotifications() { throw new RuntimeException("Stub!"); }
+  public final void dispatchChange(boolean p0) { throw new RuntimeException("Stub!"); }
+  public final void dispatchChange(boolean p0, android.net.Uri p1) { throw new RuntimeException("Stub!"); }
+  public final void dispatchChange(boolean p0, android.net.Uri p1, int p2) { throw new RuntimeException("Stub!"); }
+  public final void dispatchChange(boolean p0, java.util.Collection<android.net.Uri> p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void onChange(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void onChange(boolean p0, android.net.Uri p1) { throw new RuntimeException("Stub!"); }
+  public void onChange(boolean p0, android.net.Uri p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void onChange(boolean p0, java.util.Collection<android.net.Uri> p1, int p2) { throw new RuntimeException("Stub!"); }
 }

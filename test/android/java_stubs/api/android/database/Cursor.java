@@ -20,6 +20,7 @@ public interface Cursor extends java.io.Closeable {
   public int getInt(int p0);
   public long getLong(int p0);
   public android.net.Uri getNotificationUri();
+  public default java.util.List<android.net.Uri> getNotificationUris() { throw new RuntimeException("Stub!"); }
   public int getPosition();
   public short getShort(int p0);
   public String getString(int p0);
@@ -43,6 +44,12 @@ public interface Cursor extends java.io.Closeable {
   public android.os.Bundle respond(android.os.Bundle p0);
   public void setExtras(android.os.Bundle p0);
   public void setNotificationUri(android.content.ContentResolver p0, android.net.Uri p1);
+  public default void setNotificationUris(android.content.ContentResolver p0, java.util.List<android.net.Uri> p1) { throw new RuntimeException("Stub!"); }
   public void unregisterContentObserver(android.database.ContentObserver p0);
   public void unregisterDataSetObserver(android.database.DataSetObserver p0);
+  public static final int FIELD_TYPE_BLOB = 4;
+  public static final int FIELD_TYPE_FLOAT = 2;
+  public static final int FIELD_TYPE_INTEGER = 1;
+  public static final int FIELD_TYPE_NULL = 0;
+  public static final int FIELD_TYPE_STRING = 3;
 }

@@ -5,4 +5,6 @@ package android.database;
 
 public abstract class DataSetObserver {
   public DataSetObserver() { throw new RuntimeException("Stub!"); }
+  public void onChanged() { throw new RuntimeException("Stub!"); }
+  public void onInvalidated() { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,10 @@ package android.graphics;
 
 public final class Bitmap implements android.os.Parcelable {
   private Bitmap() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Bitmap asShared() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Bitmap copy(android.graphics.Bitmap.Config p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void copyPixelsFromBuffer(java.nio.Buffer p0) { throw new RuntimeException("Stub!"); }
+  public void copyPixelsToBuffer(java.nio.Buffer p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Bitmap createBitmap(android.graphics.Bitmap p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Bitmap createBitmap(android.graphics.Bitmap p0, int p1, int p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Bitmap createBitmap(android.graphics.Bitmap p0, int p1, int p2, int p3, int p4, android.graphics.Matrix p5, boolean p6) { throw new RuntimeException("Stub!"); }
@@ -20,10 +24,52 @@ public final class Bitmap implements android.os.Parcelable {
   public static android.graphics.Bitmap createBitmap(android.util.DisplayMetrics p0, int[] p1, int p2, int p3, android.graphics.Bitmap.Config p4) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Bitmap createBitmap(android.graphics.Picture p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Bitmap createBitmap(android.graphics.Picture p0, int p1, int p2, android.graphics.Bitmap.Config p3) { throw new RuntimeException("Stub!"); }
+  public static android.graphics.Bitmap createScaledBitmap(android.graphics.Bitmap p0, int p1, int p2, boolean p3) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public void eraseColor(int p0) { throw new RuntimeException("Stub!"); }
+  public void eraseColor(long p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.Bitmap extractAlpha() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Bitmap extractAlpha(android.graphics.Paint p0, int[] p1) { throw new RuntimeException("Stub!"); }
+  public int getAllocationByteCount() { throw new RuntimeException("Stub!"); }
+  public int getByteCount() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Color getColor(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorSpace getColorSpace() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Bitmap.Config getConfig() { throw new RuntimeException("Stub!"); }
+  public int getDensity() { throw new RuntimeException("Stub!"); }
+  public int getGenerationId() { throw new RuntimeException("Stub!"); }
   public int getHeight() { throw new RuntimeException("Stub!"); }
+  public byte[] getNinePatchChunk() { throw new RuntimeException("Stub!"); }
+  public int getPixel(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void getPixels(int[] p0, int p1, int p2, int p3, int p4, int p5, int p6) { throw new RuntimeException("Stub!"); }
+  public int getRowBytes() { throw new RuntimeException("Stub!"); }
+  public int getScaledHeight(android.graphics.Canvas p0) { throw new RuntimeException("Stub!"); }
+  public int getScaledHeight(android.util.DisplayMetrics p0) { throw new RuntimeException("Stub!"); }
+  public int getScaledHeight(int p0) { throw new RuntimeException("Stub!"); }
+  public int getScaledWidth(android.graphics.Canvas p0) { throw new RuntimeException("Stub!"); }
+  public int getScaledWidth(android.util.DisplayMetrics p0) { throw new RuntimeException("Stub!"); }
+  public int getScaledWidth(int p0) { throw new RuntimeException("Stub!"); }
   public int getWidth() { throw new RuntimeException("Stub!"); }
+  public boolean hasAlpha() { throw new RuntimeException("Stub!"); }
+  public boolean hasMipMap() { throw new RuntimeException("Stub!"); }
+  public boolean isMutable() { throw new RuntimeException("Stub!"); }
+  public boolean isPremultiplied() { throw new RuntimeException("Stub!"); }
+  public boolean isRecycled() { throw new RuntimeException("Stub!"); }
+  public void prepareToDraw() { throw new RuntimeException("Stub!"); }
+  public void reconfigure(int p0, int p1, android.graphics.Bitmap.Config p2) { throw new RuntimeException("Stub!"); }
+  public void recycle() { throw new RuntimeException("Stub!"); }
+  public boolean sameAs(android.graphics.Bitmap p0) { throw new RuntimeException("Stub!"); }
+  public void setColorSpace(android.graphics.ColorSpace p0) { throw new RuntimeException("Stub!"); }
+  public void setConfig(android.graphics.Bitmap.Config p0) { throw new RuntimeException("Stub!"); }
+  public void setDensity(int p0) { throw new RuntimeException("Stub!"); }
+  public void setHasAlpha(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHasMipMap(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHeight(int p0) { throw new RuntimeException("Stub!"); }
+  public void setPixel(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void setPixels(int[] p0, int p1, int p2, int p3, int p4, int p5, int p6) { throw new RuntimeException("Stub!"); }
+  public void setPremultiplied(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setWidth(int p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int DENSITY_NONE = 0;
  public enum Config {
     ALPHA_8, ARGB_4444, ARGB_8888, HARDWARE, RGBA_1010102, RGBA_F16, RGB_565;
   }

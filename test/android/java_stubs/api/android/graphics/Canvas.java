@@ -6,6 +6,76 @@ package android.graphics;
 public class Canvas {
   public Canvas() { throw new RuntimeException("Stub!"); }
   public Canvas(android.graphics.Bitmap p0) { throw new RuntimeException("Stub!"); }
+  public boolean clipOutRect(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public boolean clipOutRect(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean clipOutRect(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public boolean clipRect(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public boolean clipRect(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean clipRect(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void concat(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public void disableZ() { throw new RuntimeException("Stub!"); }
+  public void drawARGB(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void drawArc(float p0, float p1, float p2, float p3, float p4, float p5, boolean p6, android.graphics.Paint p7) { throw new RuntimeException("Stub!"); }
+  public void drawBitmap(android.graphics.Bitmap p0, float p1, float p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawBitmap(android.graphics.Bitmap p0, android.graphics.Rect p1, android.graphics.Rect p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawBitmap(int[] p0, int p1, int p2, float p3, float p4, int p5, int p6, boolean p7, android.graphics.Paint p8) { throw new RuntimeException("Stub!"); }
+  public void drawBitmap(int[] p0, int p1, int p2, int p3, int p4, int p5, int p6, boolean p7, android.graphics.Paint p8) { throw new RuntimeException("Stub!"); }
+  public void drawBitmap(android.graphics.Bitmap p0, android.graphics.Matrix p1, android.graphics.Paint p2) { throw new RuntimeException("Stub!"); }
+  public void drawBitmapMesh(android.graphics.Bitmap p0, int p1, int p2, float[] p3, int p4, int[] p5, int p6, android.graphics.Paint p7) { throw new RuntimeException("Stub!"); }
+  public void drawCircle(float p0, float p1, float p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawColor(int p0) { throw new RuntimeException("Stub!"); }
+  public void drawColor(long p0) { throw new RuntimeException("Stub!"); }
+  public void drawLine(float p0, float p1, float p2, float p3, android.graphics.Paint p4) { throw new RuntimeException("Stub!"); }
+  public void drawLines(float[] p0, int p1, int p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawLines(float[] p0, android.graphics.Paint p1) { throw new RuntimeException("Stub!"); }
+  public void drawOval(float p0, float p1, float p2, float p3, android.graphics.Paint p4) { throw new RuntimeException("Stub!"); }
+  public void drawPaint(android.graphics.Paint p0) { throw new RuntimeException("Stub!"); }
+  public void drawPicture(android.graphics.Picture p0) { throw new RuntimeException("Stub!"); }
+  public void drawPicture(android.graphics.Picture p0, android.graphics.Rect p1) { throw new RuntimeException("Stub!"); }
+  public void drawPoint(float p0, float p1, android.graphics.Paint p2) { throw new RuntimeException("Stub!"); }
+  public void drawPoints(float[] p0, int p1, int p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawPoints(float[] p0, android.graphics.Paint p1) { throw new RuntimeException("Stub!"); }
+  public void drawPosText(char[] p0, int p1, int p2, float[] p3, android.graphics.Paint p4) { throw new RuntimeException("Stub!"); }
+  public void drawPosText(String p0, float[] p1, android.graphics.Paint p2) { throw new RuntimeException("Stub!"); }
+  public void drawRGB(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void drawRect(android.graphics.Rect p0, android.graphics.Paint p1) { throw new RuntimeException("Stub!"); }
+  public void drawRect(float p0, float p1, float p2, float p3, android.graphics.Paint p4) { throw new RuntimeException("Stub!"); }
+  public void drawRoundRect(float p0, float p1, float p2, float p3, float p4, float p5, android.graphics.Paint p6) { throw new RuntimeException("Stub!"); }
+  public void drawText(char[] p0, int p1, int p2, float p3, float p4, android.graphics.Paint p5) { throw new RuntimeException("Stub!"); }
+  public void drawText(String p0, float p1, float p2, android.graphics.Paint p3) { throw new RuntimeException("Stub!"); }
+  public void drawText(String p0, int p1, int p2, float p3, float p4, android.graphics.Paint p5) { throw new RuntimeException("Stub!"); }
+  public void drawText(CharSequence p0, int p1, int p2, float p3, float p4, android.graphics.Paint p5) { throw new RuntimeException("Stub!"); }
+  public void drawTextRun(char[] p0, int p1, int p2, int p3, int p4, float p5, float p6, boolean p7, android.graphics.Paint p8) { throw new RuntimeException("Stub!"); }
+  public void drawTextRun(CharSequence p0, int p1, int p2, int p3, int p4, float p5, float p6, boolean p7, android.graphics.Paint p8) { throw new RuntimeException("Stub!"); }
+  public void enableZ() { throw new RuntimeException("Stub!"); }
+  public boolean getClipBounds(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public final android.graphics.Rect getClipBounds() { throw new RuntimeException("Stub!"); }
+  public int getDensity() { throw new RuntimeException("Stub!"); }
   public int getHeight() { throw new RuntimeException("Stub!"); }
+  public void getMatrix(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public final android.graphics.Matrix getMatrix() { throw new RuntimeException("Stub!"); }
+  public int getMaximumBitmapHeight() { throw new RuntimeException("Stub!"); }
+  public int getMaximumBitmapWidth() { throw new RuntimeException("Stub!"); }
+  public int getSaveCount() { throw new RuntimeException("Stub!"); }
   public int getWidth() { throw new RuntimeException("Stub!"); }
+  public boolean isHardwareAccelerated() { throw new RuntimeException("Stub!"); }
+  public boolean isOpaque() { throw new RuntimeException("Stub!"); }
+  public boolean quickReject(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public void restore() { throw new RuntimeException("Stub!"); }
+  public void restoreToCount(int p0) { throw new RuntimeException("Stub!"); }
+  public void rotate(float p0) { throw new RuntimeException("Stub!"); }
+  public final void rotate(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public int save() { throw new RuntimeException("Stub!"); }
+  public int saveLayer(float p0, float p1, float p2, float p3, android.graphics.Paint p4, int p5) { throw new RuntimeException("Stub!"); }
+  public int saveLayer(float p0, float p1, float p2, float p3, android.graphics.Paint p4) { throw new RuntimeException("Stub!"); }
+  public int saveLayerAlpha(float p0, float p1, float p2, float p3, int p4, int p5) { throw new RuntimeException("Stub!"); }
+  public int saveLayerAlpha(float p0, float p1, float p2, float p3, int p4) { throw new RuntimeException("Stub!"); }
+  public void scale(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public final void scale(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public void setBitmap(android.graphics.Bitmap p0) { throw new RuntimeException("Stub!"); }
+  public void setDensity(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMatrix(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public void skew(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void translate(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public static final int ALL_SAVE_FLAG = 31;
 }

@@ -5,13 +5,69 @@ package android.graphics;
 
 public class Color {
   public Color() { throw new RuntimeException("Stub!"); }
+  public static int HSVToColor(float[] p0) { throw new RuntimeException("Stub!"); }
+  public static int HSVToColor(int p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public static void RGBToHSV(int p0, int p1, int p2, float[] p3) { throw new RuntimeException("Stub!"); }
+  public float alpha() { throw new RuntimeException("Stub!"); }
+  public static float alpha(long p0) { throw new RuntimeException("Stub!"); }
+  public static int alpha(int p0) { throw new RuntimeException("Stub!"); }
+  public static int argb(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public static int argb(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public float blue() { throw new RuntimeException("Stub!"); }
+  public static float blue(long p0) { throw new RuntimeException("Stub!"); }
+  public static int blue(int p0) { throw new RuntimeException("Stub!"); }
+  public static android.graphics.ColorSpace colorSpace(long p0) { throw new RuntimeException("Stub!"); }
+  public static void colorToHSV(int p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public android.graphics.Color convert(android.graphics.ColorSpace p0) { throw new RuntimeException("Stub!"); }
+  public static long convert(int p0, android.graphics.ColorSpace p1) { throw new RuntimeException("Stub!"); }
+  public static long convert(long p0, android.graphics.ColorSpace p1) { throw new RuntimeException("Stub!"); }
+  public static long convert(float p0, float p1, float p2, float p3, android.graphics.ColorSpace p4, android.graphics.ColorSpace p5) { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorSpace getColorSpace() { throw new RuntimeException("Stub!"); }
+  public float getComponent(int p0) { throw new RuntimeException("Stub!"); }
+  public int getComponentCount() { throw new RuntimeException("Stub!"); }
+  public float[] getComponents() { throw new RuntimeException("Stub!"); }
+  public float[] getComponents(float[] p0) { throw new RuntimeException("Stub!"); }
   public android.graphics.ColorSpace.Model getModel() { throw new RuntimeException("Stub!"); }
+  public float green() { throw new RuntimeException("Stub!"); }
+  public static float green(long p0) { throw new RuntimeException("Stub!"); }
+  public static int green(int p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isInColorSpace(long p0, android.graphics.ColorSpace p1) { throw new RuntimeException("Stub!"); }
+  public boolean isSrgb() { throw new RuntimeException("Stub!"); }
+  public static boolean isSrgb(long p0) { throw new RuntimeException("Stub!"); }
+  public boolean isWideGamut() { throw new RuntimeException("Stub!"); }
+  public static boolean isWideGamut(long p0) { throw new RuntimeException("Stub!"); }
+  public float luminance() { throw new RuntimeException("Stub!"); }
+  public static float luminance(long p0) { throw new RuntimeException("Stub!"); }
+  public static float luminance(int p0) { throw new RuntimeException("Stub!"); }
+  public long pack() { throw new RuntimeException("Stub!"); }
+  public static long pack(int p0) { throw new RuntimeException("Stub!"); }
+  public static long pack(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public static long pack(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public static long pack(float p0, float p1, float p2, float p3, android.graphics.ColorSpace p4) { throw new RuntimeException("Stub!"); }
+  public static int parseColor(String p0) { throw new RuntimeException("Stub!"); }
+  public float red() { throw new RuntimeException("Stub!"); }
+  public static float red(long p0) { throw new RuntimeException("Stub!"); }
+  public static int red(int p0) { throw new RuntimeException("Stub!"); }
+  public static int rgb(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static int rgb(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public int toArgb() { throw new RuntimeException("Stub!"); }
+  public static int toArgb(long p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(int p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(long p0) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(float p0, float p1, float p2, float p3, android.graphics.ColorSpace p4) { throw new RuntimeException("Stub!"); }
   public static android.graphics.Color valueOf(float[] p0, android.graphics.ColorSpace p1) { throw new RuntimeException("Stub!"); }
-  public static final int BLACK = -16777216;;
-  public static final int TRANSPARENT = 0;;
+  public static final int BLACK = -16777216;
+  public static final int BLUE = -16776961;
+  public static final int CYAN = -16711681;
+  public static final int DKGRAY = -12303292;
+  public static final int GRAY = -7829368;
+  public static final int GREEN = -16711936;
+  public static final int LTGRAY = -3355444;
+  public static final int MAGENTA = -65281;
+  public static final int RED = -65536;
+  public static final int TRANSPARENT = 0;
+  public static final int WHITE = -1;
+  public static final int YELLOW = -256;
 }

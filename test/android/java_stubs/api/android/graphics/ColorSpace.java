@@ -5,17 +5,37 @@ package android.graphics;
 
 public abstract class ColorSpace {
   protected ColorSpace() { throw new RuntimeException("Stub!"); }
+  public static android.graphics.ColorSpace adapt(android.graphics.ColorSpace p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public static float[] cctToXyz(int p0) { throw new RuntimeException("Stub!"); }
+  public float[] fromXyz(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
   public abstract float[] fromXyz(float[] p0);
   public static android.graphics.ColorSpace get(android.graphics.ColorSpace.Named p0) { throw new RuntimeException("Stub!"); }
+  public int getComponentCount() { throw new RuntimeException("Stub!"); }
+  public int getDataSpace() { throw new RuntimeException("Stub!"); }
+  public static android.graphics.ColorSpace getFromDataSpace(int p0) { throw new RuntimeException("Stub!"); }
   public int getId() { throw new RuntimeException("Stub!"); }
   public abstract float getMaxValue(int p0);
   public abstract float getMinValue(int p0);
   public android.graphics.ColorSpace.Model getModel() { throw new RuntimeException("Stub!"); }
   public String getName() { throw new RuntimeException("Stub!"); }
+  public boolean isSrgb() { throw new RuntimeException("Stub!"); }
   public abstract boolean isWideGamut();
+  public float[] toXyz(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
   public abstract float[] toXyz(float[] p0);
+  public static final float[] ILLUMINANT_A = null;
+  public static final float[] ILLUMINANT_B = null;
+  public static final float[] ILLUMINANT_C = null;
+  public static final float[] ILLUMINANT_D50 = null;
+  public static final float[] ILLUMINANT_D55 = null;
+  public static final float[] ILLUMINANT_D60 = null;
+  public static final float[] ILLUMINANT_D65 = null;
+  public static final float[] ILLUMINANT_D75 = null;
+  public static final float[] ILLUMINANT_E = null;
+  public static final int MAX_ID = 63;
+  public static final int MIN_ID = -1;
  public enum Model {
     CMYK, LAB, RGB, XYZ;
+    public int getComponentCount() { throw new RuntimeException("Stub!"); }
   }
  public enum Named {
     ACES, ACESCG, ADOBE_RGB, BT2020, BT709, CIE_LAB, CIE_XYZ, DCI_P3, DISPLAY_P3, EXTENDED_SRGB, LINEAR_EXTENDED_SRGB, LINEAR_SRGB, NTSC_1953, PRO_PHOTO_RGB, SMPTE_C, SRGB;

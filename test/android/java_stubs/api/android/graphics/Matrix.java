@@ -6,7 +6,58 @@ package android.graphics;
 public class Matrix {
   public Matrix() { throw new RuntimeException("Stub!"); }
   public Matrix(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public final void dump(java.io.PrintWriter p0) { throw new RuntimeException("Stub!"); }
   public void getValues(float[] p0) { throw new RuntimeException("Stub!"); }
+  public boolean invert(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public boolean isAffine() { throw new RuntimeException("Stub!"); }
+  public boolean isIdentity() { throw new RuntimeException("Stub!"); }
+  public void mapPoints(float[] p0, int p1, float[] p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
+  public void mapPoints(float[] p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public void mapPoints(float[] p0) { throw new RuntimeException("Stub!"); }
+  public float mapRadius(float p0) { throw new RuntimeException("Stub!"); }
+  public void mapVectors(float[] p0, int p1, float[] p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
+  public void mapVectors(float[] p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public void mapVectors(float[] p0) { throw new RuntimeException("Stub!"); }
+  public boolean postConcat(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public boolean postRotate(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public boolean postRotate(float p0) { throw new RuntimeException("Stub!"); }
+  public boolean postScale(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean postScale(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean postSkew(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean postSkew(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean postTranslate(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean preConcat(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public boolean preRotate(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public boolean preRotate(float p0) { throw new RuntimeException("Stub!"); }
+  public boolean preScale(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean preScale(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean preSkew(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public boolean preSkew(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean preTranslate(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public boolean rectStaysRect() { throw new RuntimeException("Stub!"); }
+  public void reset() { throw new RuntimeException("Stub!"); }
   public void set(android.graphics.Matrix p0) { throw new RuntimeException("Stub!"); }
+  public boolean setConcat(android.graphics.Matrix p0, android.graphics.Matrix p1) { throw new RuntimeException("Stub!"); }
+  public boolean setPolyToPoly(float[] p0, int p1, float[] p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
+  public void setRotate(float p0, float p1, float p2) { throw new RuntimeException("Stub!"); }
+  public void setRotate(float p0) { throw new RuntimeException("Stub!"); }
+  public void setScale(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public void setScale(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setSinCos(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public void setSinCos(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setSkew(float p0, float p1, float p2, float p3) { throw new RuntimeException("Stub!"); }
+  public void setSkew(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setTranslate(float p0, float p1) { throw new RuntimeException("Stub!"); }
   public void setValues(float[] p0) { throw new RuntimeException("Stub!"); }
+  public String toShortString() { throw new RuntimeException("Stub!"); }
+  public static final android.graphics.Matrix IDENTITY_MATRIX = null;
+  public static final int MPERSP_0 = 6;
+  public static final int MPERSP_1 = 7;
+  public static final int MPERSP_2 = 8;
+  public static final int MSCALE_X = 0;
+  public static final int MSCALE_Y = 4;
+  public static final int MSKEW_X = 1;
+  public static final int MSKEW_Y = 3;
+  public static final int MTRANS_X = 2;
+  public static final int MTRANS_Y = 5;
 }

@@ -7,6 +7,126 @@ public class Paint {
   public Paint() { throw new RuntimeException("Stub!"); }
   public Paint(int p0) { throw new RuntimeException("Stub!"); }
   public Paint(android.graphics.Paint p0) { throw new RuntimeException("Stub!"); }
+  public float ascent() { throw new RuntimeException("Stub!"); }
+  public int breakText(char[] p0, int p1, int p2, float p3, float[] p4) { throw new RuntimeException("Stub!"); }
+  public int breakText(CharSequence p0, int p1, int p2, boolean p3, float p4, float[] p5) { throw new RuntimeException("Stub!"); }
+  public int breakText(String p0, boolean p1, float p2, float[] p3) { throw new RuntimeException("Stub!"); }
+  public void clearShadowLayer() { throw new RuntimeException("Stub!"); }
+  public float descent() { throw new RuntimeException("Stub!"); }
+  public boolean equalsForTextMeasurement(android.graphics.Paint p0) { throw new RuntimeException("Stub!"); }
+  public int getAlpha() { throw new RuntimeException("Stub!"); }
+  public int getColor() { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorFilter getColorFilter() { throw new RuntimeException("Stub!"); }
+  public long getColorLong() { throw new RuntimeException("Stub!"); }
+  public int getEndHyphenEdit() { throw new RuntimeException("Stub!"); }
+  public int getFlags() { throw new RuntimeException("Stub!"); }
+  public String getFontFeatureSettings() { throw new RuntimeException("Stub!"); }
+  public float getFontSpacing() { throw new RuntimeException("Stub!"); }
+  public String getFontVariationSettings() { throw new RuntimeException("Stub!"); }
+  public int getHinting() { throw new RuntimeException("Stub!"); }
+  public float getLetterSpacing() { throw new RuntimeException("Stub!"); }
+  public int getOffsetForAdvance(char[] p0, int p1, int p2, int p3, int p4, boolean p5, float p6) { throw new RuntimeException("Stub!"); }
+  public int getOffsetForAdvance(CharSequence p0, int p1, int p2, int p3, int p4, boolean p5, float p6) { throw new RuntimeException("Stub!"); }
+  public float getRunAdvance(char[] p0, int p1, int p2, int p3, int p4, boolean p5, int p6) { throw new RuntimeException("Stub!"); }
+  public float getRunAdvance(CharSequence p0, int p1, int p2, int p3, int p4, boolean p5, int p6) { throw new RuntimeException("Stub!"); }
+  public int getShadowLayerColor() { throw new RuntimeException("Stub!"); }
+  public long getShadowLayerColorLong() { throw new RuntimeException("Stub!"); }
+  public float getShadowLayerDx() { throw new RuntimeException("Stub!"); }
+  public float getShadowLayerDy() { throw new RuntimeException("Stub!"); }
+  public float getShadowLayerRadius() { throw new RuntimeException("Stub!"); }
+  public int getStartHyphenEdit() { throw new RuntimeException("Stub!"); }
+  public float getStrikeThruPosition() { throw new RuntimeException("Stub!"); }
+  public float getStrikeThruThickness() { throw new RuntimeException("Stub!"); }
+  public float getStrokeMiter() { throw new RuntimeException("Stub!"); }
+  public float getStrokeWidth() { throw new RuntimeException("Stub!"); }
+  public void getTextBounds(String p0, int p1, int p2, android.graphics.Rect p3) { throw new RuntimeException("Stub!"); }
+  public void getTextBounds(CharSequence p0, int p1, int p2, android.graphics.Rect p3) { throw new RuntimeException("Stub!"); }
+  public void getTextBounds(char[] p0, int p1, int p2, android.graphics.Rect p3) { throw new RuntimeException("Stub!"); }
+  public java.util.Locale getTextLocale() { throw new RuntimeException("Stub!"); }
+  public float getTextRunAdvances(char[] p0, int p1, int p2, int p3, int p4, boolean p5, float[] p6, int p7) { throw new RuntimeException("Stub!"); }
+  public int getTextRunCursor(char[] p0, int p1, int p2, boolean p3, int p4, int p5) { throw new RuntimeException("Stub!"); }
+  public int getTextRunCursor(CharSequence p0, int p1, int p2, boolean p3, int p4, int p5) { throw new RuntimeException("Stub!"); }
+  public float getTextScaleX() { throw new RuntimeException("Stub!"); }
+  public float getTextSize() { throw new RuntimeException("Stub!"); }
+  public float getTextSkewX() { throw new RuntimeException("Stub!"); }
+  public int getTextWidths(char[] p0, int p1, int p2, float[] p3) { throw new RuntimeException("Stub!"); }
+  public int getTextWidths(CharSequence p0, int p1, int p2, float[] p3) { throw new RuntimeException("Stub!"); }
+  public int getTextWidths(String p0, int p1, int p2, float[] p3) { throw new RuntimeException("Stub!"); }
+  public int getTextWidths(String p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public float getUnderlinePosition() { throw new RuntimeException("Stub!"); }
+  public float getUnderlineThickness() { throw new RuntimeException("Stub!"); }
+  public float getWordSpacing() { throw new RuntimeException("Stub!"); }
+  public boolean hasGlyph(String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean isAntiAlias() { throw new RuntimeException("Stub!"); }
+  public final boolean isDither() { throw new RuntimeException("Stub!"); }
+  public boolean isElegantTextHeight() { throw new RuntimeException("Stub!"); }
+  public final boolean isFakeBoldText() { throw new RuntimeException("Stub!"); }
+  public final boolean isFilterBitmap() { throw new RuntimeException("Stub!"); }
+  public final boolean isLinearText() { throw new RuntimeException("Stub!"); }
+  public final boolean isStrikeThruText() { throw new RuntimeException("Stub!"); }
+  public final boolean isSubpixelText() { throw new RuntimeException("Stub!"); }
+  public final boolean isUnderlineText() { throw new RuntimeException("Stub!"); }
+  public float measureText(char[] p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public float measureText(String p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public float measureText(String p0) { throw new RuntimeException("Stub!"); }
+  public float measureText(CharSequence p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void reset() { throw new RuntimeException("Stub!"); }
   public void set(android.graphics.Paint p0) { throw new RuntimeException("Stub!"); }
+  public void setARGB(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void setAlpha(int p0) { throw new RuntimeException("Stub!"); }
+  public void setAntiAlias(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setColor(int p0) { throw new RuntimeException("Stub!"); }
+  public void setColor(long p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorFilter setColorFilter(android.graphics.ColorFilter p0) { throw new RuntimeException("Stub!"); }
+  public void setDither(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setElegantTextHeight(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setEndHyphenEdit(int p0) { throw new RuntimeException("Stub!"); }
+  public void setFakeBoldText(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setFilterBitmap(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setFlags(int p0) { throw new RuntimeException("Stub!"); }
+  public void setFontFeatureSettings(String p0) { throw new RuntimeException("Stub!"); }
+  public boolean setFontVariationSettings(String p0) { throw new RuntimeException("Stub!"); }
+  public void setHinting(int p0) { throw new RuntimeException("Stub!"); }
+  public void setLetterSpacing(float p0) { throw new RuntimeException("Stub!"); }
+  public void setLinearText(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setShadowLayer(float p0, float p1, float p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void setShadowLayer(float p0, float p1, float p2, long p3) { throw new RuntimeException("Stub!"); }
+  public void setStartHyphenEdit(int p0) { throw new RuntimeException("Stub!"); }
+  public void setStrikeThruText(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setStrokeMiter(float p0) { throw new RuntimeException("Stub!"); }
+  public void setStrokeWidth(float p0) { throw new RuntimeException("Stub!"); }
+  public void setSubpixelText(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setTextLocale(java.util.Locale p0) { throw new RuntimeException("Stub!"); }
+  public void setTextScaleX(float p0) { throw new RuntimeException("Stub!"); }
+  public void setTextSize(float p0) { throw new RuntimeException("Stub!"); }
+  public void setTextSkewX(float p0) { throw new RuntimeException("Stub!"); }
+  public void setUnderlineText(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setWordSpacing(float p0) { throw new RuntimeException("Stub!"); }
+  public static final int ANTI_ALIAS_FLAG = 1;
+  public static final int CURSOR_AFTER = 0;
+  public static final int CURSOR_AT = 4;
+  public static final int CURSOR_AT_OR_AFTER = 1;
+  public static final int CURSOR_AT_OR_BEFORE = 3;
+  public static final int CURSOR_BEFORE = 2;
+  public static final int DEV_KERN_TEXT_FLAG = 256;
+  public static final int DITHER_FLAG = 4;
+  public static final int EMBEDDED_BITMAP_TEXT_FLAG = 1024;
+  public static final int END_HYPHEN_EDIT_INSERT_ARMENIAN_HYPHEN = 3;
+  public static final int END_HYPHEN_EDIT_INSERT_HYPHEN = 2;
+  public static final int END_HYPHEN_EDIT_INSERT_MAQAF = 4;
+  public static final int END_HYPHEN_EDIT_INSERT_UCAS_HYPHEN = 5;
+  public static final int END_HYPHEN_EDIT_INSERT_ZWJ_AND_HYPHEN = 6;
+  public static final int END_HYPHEN_EDIT_NO_EDIT = 0;
+  public static final int END_HYPHEN_EDIT_REPLACE_WITH_HYPHEN = 1;
+  public static final int FAKE_BOLD_TEXT_FLAG = 32;
+  public static final int FILTER_BITMAP_FLAG = 2;
+  public static final int HINTING_OFF = 0;
+  public static final int HINTING_ON = 1;
+  public static final int LINEAR_TEXT_FLAG = 64;
+  public static final int START_HYPHEN_EDIT_INSERT_HYPHEN = 1;
+  public static final int START_HYPHEN_EDIT_INSERT_ZWJ = 2;
+  public static final int START_HYPHEN_EDIT_NO_EDIT = 0;
+  public static final int STRIKE_THRU_TEXT_FLAG = 16;
+  public static final int SUBPIXEL_TEXT_FLAG = 128;
+  public static final int UNDERLINE_TEXT_FLAG = 8;
 }

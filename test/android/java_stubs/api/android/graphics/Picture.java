@@ -6,6 +6,10 @@ package android.graphics;
 public class Picture {
   public Picture() { throw new RuntimeException("Stub!"); }
   public Picture(android.graphics.Picture p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.Canvas beginRecording(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void draw(android.graphics.Canvas p0) { throw new RuntimeException("Stub!"); }
+  public void endRecording() { throw new RuntimeException("Stub!"); }
   public int getHeight() { throw new RuntimeException("Stub!"); }
   public int getWidth() { throw new RuntimeException("Stub!"); }
+  public boolean requiresHardwareAcceleration() { throw new RuntimeException("Stub!"); }
 }

@@ -9,6 +9,9 @@ public class Point implements android.os.Parcelable {
   public Point(android.graphics.Point p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
   public final boolean equals(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public final void negate() { throw new RuntimeException("Stub!"); }
+  public final void offset(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
   public void set(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
   public int x;

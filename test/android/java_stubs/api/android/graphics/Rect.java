@@ -7,13 +7,40 @@ public final class Rect implements android.os.Parcelable {
   public Rect() { throw new RuntimeException("Stub!"); }
   public Rect(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
   public Rect(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public int centerX() { throw new RuntimeException("Stub!"); }
+  public int centerY() { throw new RuntimeException("Stub!"); }
   public boolean contains(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public boolean contains(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
   public boolean contains(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public float exactCenterX() { throw new RuntimeException("Stub!"); }
+  public float exactCenterY() { throw new RuntimeException("Stub!"); }
+  public String flattenToString() { throw new RuntimeException("Stub!"); }
+  public int height() { throw new RuntimeException("Stub!"); }
+  public void inset(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void inset(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public boolean intersect(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public boolean intersect(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public boolean intersects(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public static boolean intersects(android.graphics.Rect p0, android.graphics.Rect p1) { throw new RuntimeException("Stub!"); }
   public boolean isEmpty() { throw new RuntimeException("Stub!"); }
+  public void offset(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void offsetTo(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
   public void set(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
   public void set(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
   public void setEmpty() { throw new RuntimeException("Stub!"); }
+  public boolean setIntersect(android.graphics.Rect p0, android.graphics.Rect p1) { throw new RuntimeException("Stub!"); }
+  public void sort() { throw new RuntimeException("Stub!"); }
+  public String toShortString() { throw new RuntimeException("Stub!"); }
+  public static android.graphics.Rect unflattenFromString(String p0) { throw new RuntimeException("Stub!"); }
+  public void union(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void union(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public void union(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public int width() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public int bottom;
+  public int left;
+  public int right;
+  public int top;
 }

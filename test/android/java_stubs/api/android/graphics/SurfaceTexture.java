@@ -7,4 +7,14 @@ public class SurfaceTexture {
   public SurfaceTexture(int p0) { throw new RuntimeException("Stub!"); }
   public SurfaceTexture(int p0, boolean p1) { throw new RuntimeException("Stub!"); }
   public SurfaceTexture(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void attachToGLContext(int p0) { throw new RuntimeException("Stub!"); }
+  public void detachFromGLContext() { throw new RuntimeException("Stub!"); }
+  public int getDataSpace() { throw new RuntimeException("Stub!"); }
+  public long getTimestamp() { throw new RuntimeException("Stub!"); }
+  public void getTransformMatrix(float[] p0) { throw new RuntimeException("Stub!"); }
+  public boolean isReleased() { throw new RuntimeException("Stub!"); }
+  public void release() { throw new RuntimeException("Stub!"); }
+  public void releaseTexImage() { throw new RuntimeException("Stub!"); }
+  public void setDefaultBufferSize(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void updateTexImage() { throw new RuntimeException("Stub!"); }
 }

@@ -6,22 +6,36 @@ package android.os;
 public class BaseBundle {
   protected BaseBundle() { throw new RuntimeException("Stub!"); }
   public void clear() { throw new RuntimeException("Stub!"); }
+  public boolean containsKey(String p0) { throw new RuntimeException("Stub!"); }
   public Object get(String p0) { throw new RuntimeException("Stub!"); }
   public boolean getBoolean(String p0) { throw new RuntimeException("Stub!"); }
   public boolean getBoolean(String p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public boolean[] getBooleanArray(String p0) { throw new RuntimeException("Stub!"); }
   public double getDouble(String p0) { throw new RuntimeException("Stub!"); }
   public double getDouble(String p0, double p1) { throw new RuntimeException("Stub!"); }
+  public double[] getDoubleArray(String p0) { throw new RuntimeException("Stub!"); }
   public int getInt(String p0) { throw new RuntimeException("Stub!"); }
   public int getInt(String p0, int p1) { throw new RuntimeException("Stub!"); }
+  public int[] getIntArray(String p0) { throw new RuntimeException("Stub!"); }
   public long getLong(String p0) { throw new RuntimeException("Stub!"); }
   public long getLong(String p0, long p1) { throw new RuntimeException("Stub!"); }
+  public long[] getLongArray(String p0) { throw new RuntimeException("Stub!"); }
   public String getString(String p0) { throw new RuntimeException("Stub!"); }
   public String getString(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public String[] getStringArray(String p0) { throw new RuntimeException("Stub!"); }
   public boolean isEmpty() { throw new RuntimeException("Stub!"); }
+  public java.util.Set<java.lang.String> keySet() { throw new RuntimeException("Stub!"); }
+  public void putAll(android.os.PersistableBundle p0) { throw new RuntimeException("Stub!"); }
   public void putBoolean(String p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void putBooleanArray(String p0, boolean[] p1) { throw new RuntimeException("Stub!"); }
   public void putDouble(String p0, double p1) { throw new RuntimeException("Stub!"); }
+  public void putDoubleArray(String p0, double[] p1) { throw new RuntimeException("Stub!"); }
   public void putInt(String p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void putIntArray(String p0, int[] p1) { throw new RuntimeException("Stub!"); }
+  public void putLong(String p0, long p1) { throw new RuntimeException("Stub!"); }
+  public void putLongArray(String p0, long[] p1) { throw new RuntimeException("Stub!"); }
   public void putString(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public void putStringArray(String p0, String[] p1) { throw new RuntimeException("Stub!"); }
   public void remove(String p0) { throw new RuntimeException("Stub!"); }
   public int size() { throw new RuntimeException("Stub!"); }
 }

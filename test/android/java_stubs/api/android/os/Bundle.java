@@ -9,11 +9,63 @@ public final class Bundle extends android.os.BaseBundle implements java.lang.Clo
   public Bundle(int p0) { throw new RuntimeException("Stub!"); }
   public Bundle(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
   public Bundle(android.os.PersistableBundle p0) { throw new RuntimeException("Stub!"); }
+  public Object clone() { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle deepCopy() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public android.os.IBinder getBinder(String p0) { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle getBundle(String p0) { throw new RuntimeException("Stub!"); }
   public byte getByte(String p0) { throw new RuntimeException("Stub!"); }
   public Byte getByte(String p0, byte p1) { throw new RuntimeException("Stub!"); }
+  public byte[] getByteArray(String p0) { throw new RuntimeException("Stub!"); }
+  public char getChar(String p0) { throw new RuntimeException("Stub!"); }
+  public char getChar(String p0, char p1) { throw new RuntimeException("Stub!"); }
+  public char[] getCharArray(String p0) { throw new RuntimeException("Stub!"); }
+  public CharSequence getCharSequence(String p0) { throw new RuntimeException("Stub!"); }
+  public CharSequence getCharSequence(String p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public CharSequence[] getCharSequenceArray(String p0) { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList<java.lang.CharSequence> getCharSequenceArrayList(String p0) { throw new RuntimeException("Stub!"); }
+  public ClassLoader getClassLoader() { throw new RuntimeException("Stub!"); }
   public float getFloat(String p0) { throw new RuntimeException("Stub!"); }
   public float getFloat(String p0, float p1) { throw new RuntimeException("Stub!"); }
+  public float[] getFloatArray(String p0) { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList<java.lang.Integer> getIntegerArrayList(String p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> T getParcelable(String p0) { throw new RuntimeException("Stub!"); }
+  public <T> T getParcelable(String p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public android.os.Parcelable[] getParcelableArray(String p0) { throw new RuntimeException("Stub!"); }
+  public <T> T[] getParcelableArray(String p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> java.util.ArrayList<T> getParcelableArrayList(String p0) { throw new RuntimeException("Stub!"); }
+  public <T> java.util.ArrayList<T> getParcelableArrayList(String p0, Class<? extends T> p1) { throw new RuntimeException("Stub!"); }
+  public java.io.Serializable getSerializable(String p0) { throw new RuntimeException("Stub!"); }
+  public <T extends java.io.Serializable> T getSerializable(String p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public short getShort(String p0) { throw new RuntimeException("Stub!"); }
+  public short getShort(String p0, short p1) { throw new RuntimeException("Stub!"); }
+  public short[] getShortArray(String p0) { throw new RuntimeException("Stub!"); }
   public android.util.Size getSize(String p0) { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList<java.lang.String> getStringArrayList(String p0) { throw new RuntimeException("Stub!"); }
+  public boolean hasFileDescriptors() { throw new RuntimeException("Stub!"); }
+  public void putAll(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public void putBinder(String p0, android.os.IBinder p1) { throw new RuntimeException("Stub!"); }
+  public void putBundle(String p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public void putByte(String p0, byte p1) { throw new RuntimeException("Stub!"); }
+  public void putByteArray(String p0, byte[] p1) { throw new RuntimeException("Stub!"); }
+  public void putChar(String p0, char p1) { throw new RuntimeException("Stub!"); }
+  public void putCharArray(String p0, char[] p1) { throw new RuntimeException("Stub!"); }
+  public void putCharSequence(String p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public void putCharSequenceArray(String p0, CharSequence[] p1) { throw new RuntimeException("Stub!"); }
+  public void putCharSequenceArrayList(String p0, java.util.ArrayList<java.lang.CharSequence> p1) { throw new RuntimeException("Stub!"); }
+  public void putFloat(String p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void putFloatArray(String p0, float[] p1) { throw new RuntimeException("Stub!"); }
+  public void putIntegerArrayList(String p0, java.util.ArrayList<java.lang.Integer> p1) { throw new RuntimeException("Stub!"); }
+  public void putParcelable(String p0, android.os.Parcelable p1) { throw new RuntimeException("Stub!"); }
+  public void putParcelableArray(String p0, android.os.Parcelable[] p1) { throw new RuntimeException("Stub!"); }
+  public void putParcelableArrayList(String p0, java.util.ArrayList<? extends android.os.Parcelable> p1) { throw new RuntimeException("Stub!"); }
+  public void putSerializable(String p0, java.io.Serializable p1) { throw new RuntimeException("Stub!"); }
+  public void putShort(String p0, short p1) { throw new RuntimeException("Stub!"); }
+  public void putShortArray(String p0, short[] p1) { throw new RuntimeException("Stub!"); }
+  public void putSize(String p0, android.util.Size p1) { throw new RuntimeException("Stub!"); }
+  public void putStringArrayList(String p0, java.util.ArrayList<java.lang.String> p1) { throw new RuntimeException("Stub!"); }
+  public void readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public void setClassLoader(ClassLoader p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final android.os.Bundle EMPTY = null;
 }

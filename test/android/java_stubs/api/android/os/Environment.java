@@ -5,7 +5,45 @@ package android.os;
 
 public class Environment {
   public Environment() { throw new RuntimeException("Stub!"); }
+  public static java.io.File getDataDirectory() { throw new RuntimeException("Stub!"); }
+  public static java.io.File getDownloadCacheDirectory() { throw new RuntimeException("Stub!"); }
+  public static java.io.File getExternalStorageDirectory() { throw new RuntimeException("Stub!"); }
   public static java.io.File getExternalStoragePublicDirectory(String p0) { throw new RuntimeException("Stub!"); }
+  public static String getExternalStorageState() { throw new RuntimeException("Stub!"); }
+  public static String getExternalStorageState(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static java.io.File getRootDirectory() { throw new RuntimeException("Stub!"); }
+  public static java.io.File getStorageDirectory() { throw new RuntimeException("Stub!"); }
+  public static String getStorageState(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageEmulated() { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageEmulated(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageLegacy() { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageLegacy(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageManager() { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageManager(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageRemovable() { throw new RuntimeException("Stub!"); }
+  public static boolean isExternalStorageRemovable(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public static String DIRECTORY_ALARMS;
+  public static String DIRECTORY_AUDIOBOOKS;
+  public static String DIRECTORY_DCIM;
+  public static String DIRECTORY_DOCUMENTS;
+  public static String DIRECTORY_DOWNLOADS;
   public static String DIRECTORY_MOVIES;
+  public static String DIRECTORY_MUSIC;
+  public static String DIRECTORY_NOTIFICATIONS;
   public static String DIRECTORY_PICTURES;
+  public static String DIRECTORY_PODCASTS;
+  public static String DIRECTORY_RECORDINGS;
+  public static String DIRECTORY_RINGTONES;
+  public static String DIRECTORY_SCREENSHOTS;
+  public static final String MEDIA_BAD_REMOVAL = "bad_removal";
+  public static final String MEDIA_CHECKING = "checking";
+  public static final String MEDIA_EJECTING = "ejecting";
+  public static final String MEDIA_MOUNTED = "mounted";
+  public static final String MEDIA_MOUNTED_READ_ONLY = "mounted_ro";
+  public static final String MEDIA_NOFS = "nofs";
+  public static final String MEDIA_REMOVED = "removed";
+  public static final String MEDIA_SHARED = "shared";
+  public static final String MEDIA_UNKNOWN = "unknown";
+  public static final String MEDIA_UNMOUNTABLE = "unmountable";
+  public static final String MEDIA_UNMOUNTED = "unmounted";
 }

@@ -8,8 +8,38 @@ public class Handler {
   public Handler(android.os.Handler.Callback p0) { throw new RuntimeException("Stub!"); }
   public Handler(android.os.Looper p0) { throw new RuntimeException("Stub!"); }
   public Handler(android.os.Looper p0, android.os.Handler.Callback p1) { throw new RuntimeException("Stub!"); }
+  public static android.os.Handler createAsync(android.os.Looper p0) { throw new RuntimeException("Stub!"); }
+  public static android.os.Handler createAsync(android.os.Looper p0, android.os.Handler.Callback p1) { throw new RuntimeException("Stub!"); }
+  public void dispatchMessage(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public final android.os.Looper getLooper() { throw new RuntimeException("Stub!"); }
+  public String getMessageName(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public void handleMessage(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasCallbacks(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasMessages(int p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasMessages(int p0, Object p1) { throw new RuntimeException("Stub!"); }
+  public final android.os.Message obtainMessage() { throw new RuntimeException("Stub!"); }
+  public final android.os.Message obtainMessage(int p0) { throw new RuntimeException("Stub!"); }
+  public final android.os.Message obtainMessage(int p0, Object p1) { throw new RuntimeException("Stub!"); }
+  public final android.os.Message obtainMessage(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public final android.os.Message obtainMessage(int p0, int p1, int p2, Object p3) { throw new RuntimeException("Stub!"); }
   public final boolean post(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public final boolean postAtFrontOfQueue(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public final boolean postAtTime(Runnable p0, long p1) { throw new RuntimeException("Stub!"); }
+  public final boolean postAtTime(Runnable p0, Object p1, long p2) { throw new RuntimeException("Stub!"); }
   public final boolean postDelayed(Runnable p0, long p1) { throw new RuntimeException("Stub!"); }
+  public final boolean postDelayed(Runnable p0, Object p1, long p2) { throw new RuntimeException("Stub!"); }
+  public final void removeCallbacks(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public final void removeCallbacks(Runnable p0, Object p1) { throw new RuntimeException("Stub!"); }
+  public final void removeCallbacksAndMessages(Object p0) { throw new RuntimeException("Stub!"); }
+  public final void removeMessages(int p0) { throw new RuntimeException("Stub!"); }
+  public final void removeMessages(int p0, Object p1) { throw new RuntimeException("Stub!"); }
+  public final boolean sendEmptyMessage(int p0) { throw new RuntimeException("Stub!"); }
+  public final boolean sendEmptyMessageAtTime(int p0, long p1) { throw new RuntimeException("Stub!"); }
+  public final boolean sendEmptyMessageDelayed(int p0, long p1) { throw new RuntimeException("Stub!"); }
+  public final boolean sendMessage(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public final boolean sendMessageAtFrontOfQueue(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public boolean sendMessageAtTime(android.os.Message p0, long p1) { throw new RuntimeException("Stub!"); }
+  public final boolean sendMessageDelayed(android.os.Message p0, long p1) { throw new RuntimeException("Stub!"); }
  public static interface Callback {
     public boolean handleMessage(android.os.Message p0);
   }

@@ -7,13 +7,23 @@ public interface IBinder {
   public void dump(java.io.FileDescriptor p0, String[] p1) throws android.os.RemoteException;
   public void dumpAsync(java.io.FileDescriptor p0, String[] p1) throws android.os.RemoteException;
   public String getInterfaceDescriptor() throws android.os.RemoteException;
+  public static int getSuggestedMaxIpcSizeBytes() { throw new RuntimeException("Stub!"); }
   public boolean isBinderAlive();
   public void linkToDeath(android.os.IBinder.DeathRecipient p0, int p1) throws android.os.RemoteException;
   public boolean pingBinder();
   public android.os.IInterface queryLocalInterface(String p0);
   public boolean transact(int p0, android.os.Parcel p1, android.os.Parcel p2, int p3) throws android.os.RemoteException;
   public boolean unlinkToDeath(android.os.IBinder.DeathRecipient p0, int p1);
+  public static final int DUMP_TRANSACTION = 1598311760;
+  public static final int FIRST_CALL_TRANSACTION = 1;
+  public static final int FLAG_ONEWAY = 1;
+  public static final int INTERFACE_TRANSACTION = 1598968902;
+  public static final int LAST_CALL_TRANSACTION = 16777215;
+  public static final int LIKE_TRANSACTION = 1598835019;
+  public static final int PING_TRANSACTION = 1599098439;
+  public static final int TWEET_TRANSACTION = 1599362900;
  public static interface DeathRecipient {
     public void binderDied();
+    public default void binderDied(android.os.IBinder p0) { throw new RuntimeException("Stub!"); }
   }
 }

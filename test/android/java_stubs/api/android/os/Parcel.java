@@ -5,6 +5,133 @@ package android.os;
 
 public final class Parcel {
   private Parcel() { throw new RuntimeException("Stub!"); }
+  public void appendFrom(android.os.Parcel p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public android.os.IBinder[] createBinderArray() { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList<android.os.IBinder> createBinderArrayList() { throw new RuntimeException("Stub!"); }
+  public boolean[] createBooleanArray() { throw new RuntimeException("Stub!"); }
+  public byte[] createByteArray() { throw new RuntimeException("Stub!"); }
+  public char[] createCharArray() { throw new RuntimeException("Stub!"); }
+  public double[] createDoubleArray() { throw new RuntimeException("Stub!"); }
+  public <T> T createFixedArray(Class<T> p0, int... p1) { throw new RuntimeException("Stub!"); }
+  public <T, S extends android.os.IInterface> T createFixedArray(Class<T> p0, java.util.function.Function<android.os.IBinder,S> p1, int... p2) { throw new RuntimeException("Stub!"); }
+  public float[] createFloatArray() { throw new RuntimeException("Stub!"); }
+  public int[] createIntArray() { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> T[] createInterfaceArray(java.util.function.IntFunction<T[]> p0, java.util.function.Function<android.os.IBinder,T> p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> java.util.ArrayList<T> createInterfaceArrayList(java.util.function.Function<android.os.IBinder,T> p0) { throw new RuntimeException("Stub!"); }
+  public long[] createLongArray() { throw new RuntimeException("Stub!"); }
+  public String[] createStringArray() { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList<java.lang.String> createStringArrayList() { throw new RuntimeException("Stub!"); }
+  public int dataAvail() { throw new RuntimeException("Stub!"); }
+  public int dataCapacity() { throw new RuntimeException("Stub!"); }
+  public int dataPosition() { throw new RuntimeException("Stub!"); }
+  public int dataSize() { throw new RuntimeException("Stub!"); }
+  public void enforceInterface(String p0) { throw new RuntimeException("Stub!"); }
+  public void enforceNoDataAvail() { throw new RuntimeException("Stub!"); }
+  public boolean hasFileDescriptors() { throw new RuntimeException("Stub!"); }
+  public boolean hasFileDescriptors(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public byte[] marshall() { throw new RuntimeException("Stub!"); }
   public static android.os.Parcel obtain() { throw new RuntimeException("Stub!"); }
   public static android.os.Parcel obtain(android.os.IBinder p0) { throw new RuntimeException("Stub!"); }
+  public Object[] readArray(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public <T> T[] readArray(ClassLoader p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public java.util.ArrayList readArrayList(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public <T> java.util.ArrayList<T> readArrayList(ClassLoader p0, Class<? extends T> p1) { throw new RuntimeException("Stub!"); }
+  public void readBinderArray(android.os.IBinder[] p0) { throw new RuntimeException("Stub!"); }
+  public void readBinderList(java.util.List<android.os.IBinder> p0) { throw new RuntimeException("Stub!"); }
+  public byte[] readBlob() { throw new RuntimeException("Stub!"); }
+  public boolean readBoolean() { throw new RuntimeException("Stub!"); }
+  public void readBooleanArray(boolean[] p0) { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle readBundle() { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle readBundle(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public byte readByte() { throw new RuntimeException("Stub!"); }
+  public void readByteArray(byte[] p0) { throw new RuntimeException("Stub!"); }
+  public void readCharArray(char[] p0) { throw new RuntimeException("Stub!"); }
+  public double readDouble() { throw new RuntimeException("Stub!"); }
+  public void readDoubleArray(double[] p0) { throw new RuntimeException("Stub!"); }
+  public void readException() { throw new RuntimeException("Stub!"); }
+  public void readException(int p0, String p1) { throw new RuntimeException("Stub!"); }
+  public <T> void readFixedArray(T p0) { throw new RuntimeException("Stub!"); }
+  public <T, S extends android.os.IInterface> void readFixedArray(T p0, java.util.function.Function<android.os.IBinder,S> p1) { throw new RuntimeException("Stub!"); }
+  public float readFloat() { throw new RuntimeException("Stub!"); }
+  public void readFloatArray(float[] p0) { throw new RuntimeException("Stub!"); }
+  public java.util.HashMap readHashMap(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public <K, V> java.util.HashMap<K,V> readHashMap(ClassLoader p0, Class<? extends K> p1, Class<? extends V> p2) { throw new RuntimeException("Stub!"); }
+  public int readInt() { throw new RuntimeException("Stub!"); }
+  public void readIntArray(int[] p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> void readInterfaceArray(T[] p0, java.util.function.Function<android.os.IBinder,T> p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> void readInterfaceList(java.util.List<T> p0, java.util.function.Function<android.os.IBinder,T> p1) { throw new RuntimeException("Stub!"); }
+  public void readList(java.util.List p0, ClassLoader p1) { throw new RuntimeException("Stub!"); }
+  public <T> void readList(java.util.List<? super T> p0, ClassLoader p1, Class<T> p2) { throw new RuntimeException("Stub!"); }
+  public long readLong() { throw new RuntimeException("Stub!"); }
+  public void readLongArray(long[] p0) { throw new RuntimeException("Stub!"); }
+  public void readMap(java.util.Map p0, ClassLoader p1) { throw new RuntimeException("Stub!"); }
+  public <K, V> void readMap(java.util.Map<? super K,? super V> p0, ClassLoader p1, Class<K> p2, Class<V> p3) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> T readParcelable(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public <T> T readParcelable(ClassLoader p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public android.os.Parcelable[] readParcelableArray(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public <T> T[] readParcelableArray(ClassLoader p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> java.util.List<T> readParcelableList(java.util.List<T> p0, ClassLoader p1) { throw new RuntimeException("Stub!"); }
+  public <T> java.util.List<T> readParcelableList(java.util.List<T> p0, ClassLoader p1, Class<? extends T> p2) { throw new RuntimeException("Stub!"); }
+  public android.os.PersistableBundle readPersistableBundle() { throw new RuntimeException("Stub!"); }
+  public android.os.PersistableBundle readPersistableBundle(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public java.io.Serializable readSerializable() { throw new RuntimeException("Stub!"); }
+  public <T> T readSerializable(ClassLoader p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public android.util.Size readSize() { throw new RuntimeException("Stub!"); }
+  public String readString() { throw new RuntimeException("Stub!"); }
+  public void readStringArray(String[] p0) { throw new RuntimeException("Stub!"); }
+  public void readStringList(java.util.List<java.lang.String> p0) { throw new RuntimeException("Stub!"); }
+  public android.os.IBinder readStrongBinder() { throw new RuntimeException("Stub!"); }
+  public Object readValue(ClassLoader p0) { throw new RuntimeException("Stub!"); }
+  public void recycle() { throw new RuntimeException("Stub!"); }
+  public void setDataCapacity(int p0) { throw new RuntimeException("Stub!"); }
+  public void setDataPosition(int p0) { throw new RuntimeException("Stub!"); }
+  public void setDataSize(int p0) { throw new RuntimeException("Stub!"); }
+  public void setPropagateAllowBlocking() { throw new RuntimeException("Stub!"); }
+  public void unmarshall(byte[] p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void writeArray(Object[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeBinderArray(android.os.IBinder[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeBinderList(java.util.List<android.os.IBinder> p0) { throw new RuntimeException("Stub!"); }
+  public void writeBlob(byte[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeBlob(byte[] p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void writeBoolean(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void writeBooleanArray(boolean[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeBundle(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public void writeByte(byte p0) { throw new RuntimeException("Stub!"); }
+  public void writeByteArray(byte[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeByteArray(byte[] p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void writeCharArray(char[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeDouble(double p0) { throw new RuntimeException("Stub!"); }
+  public void writeDoubleArray(double[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeException(Exception p0) { throw new RuntimeException("Stub!"); }
+  public void writeFileDescriptor(java.io.FileDescriptor p0) { throw new RuntimeException("Stub!"); }
+  public <T> void writeFixedArray(T p0, int p1, int... p2) { throw new RuntimeException("Stub!"); }
+  public void writeFloat(float p0) { throw new RuntimeException("Stub!"); }
+  public void writeFloatArray(float[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeInt(int p0) { throw new RuntimeException("Stub!"); }
+  public void writeIntArray(int[] p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> void writeInterfaceArray(T[] p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.IInterface> void writeInterfaceList(java.util.List<T> p0) { throw new RuntimeException("Stub!"); }
+  public void writeInterfaceToken(String p0) { throw new RuntimeException("Stub!"); }
+  public void writeList(java.util.List p0) { throw new RuntimeException("Stub!"); }
+  public void writeLong(long p0) { throw new RuntimeException("Stub!"); }
+  public void writeLongArray(long[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeMap(java.util.Map p0) { throw new RuntimeException("Stub!"); }
+  public void writeNoException() { throw new RuntimeException("Stub!"); }
+  public void writeParcelable(android.os.Parcelable p0, int p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeParcelableArray(T[] p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void writeParcelableCreator(android.os.Parcelable p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeParcelableList(java.util.List<T> p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void writePersistableBundle(android.os.PersistableBundle p0) { throw new RuntimeException("Stub!"); }
+  public void writeSerializable(java.io.Serializable p0) { throw new RuntimeException("Stub!"); }
+  public void writeSize(android.util.Size p0) { throw new RuntimeException("Stub!"); }
+  public void writeString(String p0) { throw new RuntimeException("Stub!"); }
+  public void writeStringArray(String[] p0) { throw new RuntimeException("Stub!"); }
+  public void writeStringList(java.util.List<java.lang.String> p0) { throw new RuntimeException("Stub!"); }
+  public void writeStrongBinder(android.os.IBinder p0) { throw new RuntimeException("Stub!"); }
+  public void writeStrongInterface(android.os.IInterface p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeTypedArray(T[] p0, int p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeTypedList(java.util.List<T> p0) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeTypedList(java.util.List<T> p0, int p1) { throw new RuntimeException("Stub!"); }
+  public <T extends android.os.Parcelable> void writeTypedObject(T p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void writeValue(Object p0) { throw new RuntimeException("Stub!"); }
 }

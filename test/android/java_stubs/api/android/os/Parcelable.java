@@ -6,4 +6,6 @@ package android.os;
 public interface Parcelable {
   public int describeContents();
   public void writeToParcel(android.os.Parcel p0, int p1);
+  public static final int CONTENTS_FILE_DESCRIPTOR = 1;
+  public static final int PARCELABLE_WRITE_RETURN_VALUE = 1;
 }

@@ -7,6 +7,13 @@ public final class PersistableBundle extends android.os.BaseBundle implements ja
   public PersistableBundle() { throw new RuntimeException("Stub!"); }
   public PersistableBundle(int p0) { throw new RuntimeException("Stub!"); }
   public PersistableBundle(android.os.PersistableBundle p0) { throw new RuntimeException("Stub!"); }
+  public Object clone() { throw new RuntimeException("Stub!"); }
+  public android.os.PersistableBundle deepCopy() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public android.os.PersistableBundle getPersistableBundle(String p0) { throw new RuntimeException("Stub!"); }
+  public void putPersistableBundle(String p0, android.os.PersistableBundle p1) { throw new RuntimeException("Stub!"); }
+  public static android.os.PersistableBundle readFromStream(java.io.InputStream p0) throws java.io.IOException { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void writeToStream(java.io.OutputStream p0) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public static final android.os.PersistableBundle EMPTY = null;
 }

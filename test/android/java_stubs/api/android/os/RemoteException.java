@@ -6,4 +6,6 @@ package android.os;
 public class RemoteException extends android.util.AndroidException {
   public RemoteException() { throw new RuntimeException("Stub!"); }
   public RemoteException(String p0) { throw new RuntimeException("Stub!"); }
+  public RuntimeException rethrowAsRuntimeException() { throw new RuntimeException("Stub!"); }
+  public RuntimeException rethrowFromSystemServer() { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,12 @@ package android.os;
 
 public final class SystemClock {
   private SystemClock() { throw new RuntimeException("Stub!"); }
+  public static java.time.Clock currentGnssTimeClock() { throw new RuntimeException("Stub!"); }
+  public static java.time.Clock currentNetworkTimeClock() { throw new RuntimeException("Stub!"); }
+  public static long currentThreadTimeMillis() { throw new RuntimeException("Stub!"); }
   public static long elapsedRealtime() { throw new RuntimeException("Stub!"); }
+  public static long elapsedRealtimeNanos() { throw new RuntimeException("Stub!"); }
   public static boolean setCurrentTimeMillis(long p0) { throw new RuntimeException("Stub!"); }
+  public static void sleep(long p0) { throw new RuntimeException("Stub!"); }
+  public static long uptimeMillis() { throw new RuntimeException("Stub!"); }
 }

@@ -6,6 +6,8 @@ package android.os;
 public final class UserHandle implements android.os.Parcelable {
   public UserHandle(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public static android.os.UserHandle getUserHandleForUid(int p0) { throw new RuntimeException("Stub!"); }
+  public static android.os.UserHandle readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
   public static void writeToParcel(android.os.UserHandle p0, android.os.Parcel p1) { throw new RuntimeException("Stub!"); }
 }

@@ -5,19 +5,44 @@ package android.text;
 
 public class TextUtils {
   protected TextUtils() { throw new RuntimeException("Stub!"); }
+  public static CharSequence concat(java.lang.CharSequence... p0) { throw new RuntimeException("Stub!"); }
   public static boolean equals(CharSequence p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public static CharSequence expandTemplate(CharSequence p0, java.lang.CharSequence... p1) { throw new RuntimeException("Stub!"); }
+  public static int getCapsMode(CharSequence p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static void getChars(CharSequence p0, int p1, int p2, char[] p3, int p4) { throw new RuntimeException("Stub!"); }
+  public static int getLayoutDirectionFromLocale(java.util.Locale p0) { throw new RuntimeException("Stub!"); }
+  public static int getOffsetAfter(CharSequence p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static int getOffsetBefore(CharSequence p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static CharSequence getReverse(CharSequence p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static int getTrimmedLength(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public static String htmlEncode(String p0) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, char p1) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, char p1, int p2) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, char p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, CharSequence p1, int p2) { throw new RuntimeException("Stub!"); }
   public static int indexOf(CharSequence p0, CharSequence p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public static boolean isDigitsOnly(CharSequence p0) { throw new RuntimeException("Stub!"); }
   public static boolean isEmpty(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isGraphic(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isGraphic(char p0) { throw new RuntimeException("Stub!"); }
+  public static String join(CharSequence p0, Object[] p1) { throw new RuntimeException("Stub!"); }
+  public static String join(CharSequence p0, Iterable p1) { throw new RuntimeException("Stub!"); }
   public static int lastIndexOf(CharSequence p0, char p1) { throw new RuntimeException("Stub!"); }
   public static int lastIndexOf(CharSequence p0, char p1, int p2) { throw new RuntimeException("Stub!"); }
   public static int lastIndexOf(CharSequence p0, char p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public static CharSequence makeSafeForPresentation(String p0, int p1, float p2, int p3) { throw new RuntimeException("Stub!"); }
+  public static boolean regionMatches(CharSequence p0, int p1, CharSequence p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
   public static CharSequence replace(CharSequence p0, String[] p1, CharSequence[] p2) { throw new RuntimeException("Stub!"); }
   public static String[] split(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public static String[] split(String p0, java.util.regex.Pattern p1) { throw new RuntimeException("Stub!"); }
+  public static CharSequence stringOrSpannedString(CharSequence p0) { throw new RuntimeException("Stub!"); }
   public static String substring(CharSequence p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static void writeToParcel(CharSequence p0, android.os.Parcel p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static final int CAP_MODE_CHARACTERS = 4096;
+  public static final int CAP_MODE_SENTENCES = 16384;
+  public static final int CAP_MODE_WORDS = 8192;
+  public static final int SAFE_STRING_FLAG_FIRST_LINE = 4;
+  public static final int SAFE_STRING_FLAG_SINGLE_LINE = 2;
+  public static final int SAFE_STRING_FLAG_TRIM = 1;
 }

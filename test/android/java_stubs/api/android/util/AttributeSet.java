@@ -15,6 +15,7 @@ public interface AttributeSet {
   public int getAttributeListValue(int p0, String[] p1, int p2);
   public String getAttributeName(int p0);
   public int getAttributeNameResource(int p0);
+  public default String getAttributeNamespace(int p0) { throw new RuntimeException("Stub!"); }
   public int getAttributeResourceValue(String p0, String p1, int p2);
   public int getAttributeResourceValue(int p0, int p1);
   public int getAttributeUnsignedIntValue(String p0, String p1, int p2);

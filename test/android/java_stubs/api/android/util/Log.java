@@ -5,12 +5,27 @@ package android.util;
 
 public final class Log {
   private Log() { throw new RuntimeException("Stub!"); }
+  public static int d(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static int d(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
   public static int e(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public static int e(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
+  public static String getStackTraceString(Throwable p0) { throw new RuntimeException("Stub!"); }
   public static int i(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public static int i(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
+  public static boolean isLoggable(String p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static int println(int p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+  public static int v(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static int v(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
   public static int w(String p0, String p1) { throw new RuntimeException("Stub!"); }
   public static int w(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
   public static int w(String p0, Throwable p1) { throw new RuntimeException("Stub!"); }
-  public static final int DEBUG = 3;;
+  public static int wtf(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static int wtf(String p0, Throwable p1) { throw new RuntimeException("Stub!"); }
+  public static int wtf(String p0, String p1, Throwable p2) { throw new RuntimeException("Stub!"); }
+  public static final int ASSERT = 7;
+  public static final int DEBUG = 3;
+  public static final int ERROR = 6;
+  public static final int INFO = 4;
+  public static final int VERBOSE = 2;
+  public static final int WARN = 5;
 }

@@ -7,4 +7,5 @@ public final class Size {
   public Size(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public int getHeight() { throw new RuntimeException("Stub!"); }
   public int getWidth() { throw new RuntimeException("Stub!"); }
+  public static android.util.Size parseSize(String p0) throws java.lang.NumberFormatException { throw new RuntimeException("Stub!"); }
 }

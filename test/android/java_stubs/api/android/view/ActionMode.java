@@ -10,15 +10,26 @@ public abstract class ActionMode {
   public abstract android.view.Menu getMenu();
   public abstract android.view.MenuInflater getMenuInflater();
   public abstract CharSequence getSubtitle();
+  public Object getTag() { throw new RuntimeException("Stub!"); }
   public abstract CharSequence getTitle();
+  public boolean getTitleOptionalHint() { throw new RuntimeException("Stub!"); }
   public int getType() { throw new RuntimeException("Stub!"); }
+  public void hide(long p0) { throw new RuntimeException("Stub!"); }
   public abstract void invalidate();
+  public void invalidateContentRect() { throw new RuntimeException("Stub!"); }
+  public boolean isTitleOptional() { throw new RuntimeException("Stub!"); }
+  public void onWindowFocusChanged(boolean p0) { throw new RuntimeException("Stub!"); }
   public abstract void setCustomView(android.view.View p0);
   public abstract void setSubtitle(CharSequence p0);
   public abstract void setSubtitle(int p0);
+  public void setTag(Object p0) { throw new RuntimeException("Stub!"); }
   public abstract void setTitle(CharSequence p0);
   public abstract void setTitle(int p0);
+  public void setTitleOptionalHint(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setType(int p0) { throw new RuntimeException("Stub!"); }
+  public static final int DEFAULT_HIDE_DURATION = -1;
+  public static final int TYPE_FLOATING = 1;
+  public static final int TYPE_PRIMARY = 0;
  public static interface Callback {
     public boolean onActionItemClicked(android.view.ActionMode p0, android.view.MenuItem p1);
     public boolean onCreateActionMode(android.view.ActionMode p0, android.view.Menu p1);

@@ -5,5 +5,12 @@ package android.view;
 
 public abstract class ActionProvider {
   public ActionProvider(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public boolean hasSubMenu() { throw new RuntimeException("Stub!"); }
+  public boolean isVisible() { throw new RuntimeException("Stub!"); }
   public abstract android.view.View onCreateActionView();
+  public android.view.View onCreateActionView(android.view.MenuItem p0) { throw new RuntimeException("Stub!"); }
+  public boolean onPerformDefaultAction() { throw new RuntimeException("Stub!"); }
+  public void onPrepareSubMenu(android.view.SubMenu p0) { throw new RuntimeException("Stub!"); }
+  public boolean overridesItemVisibility() { throw new RuntimeException("Stub!"); }
+  public void refreshVisibility() { throw new RuntimeException("Stub!"); }
 }

@@ -7,5 +7,7 @@ public class ContextThemeWrapper extends android.content.ContextWrapper {
   public ContextThemeWrapper() { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public ContextThemeWrapper(android.content.Context p0, int p1) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public ContextThemeWrapper(android.content.Context p0, android.content.res.Resources.Theme p1) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
+  public void applyOverrideConfiguration(android.content.res.Configuration p0) { throw new RuntimeException("Stub!"); }
+  protected void onApplyThemeResource(android.content.res.Resources.Theme p0, int p1, boolean p2) { throw new RuntimeException("Stub!"); }
   public void setTheme(android.content.res.Resources.Theme p0) { throw new RuntimeException("Stub!"); }
 }

@@ -5,14 +5,54 @@ package android.view;
 
 public final class Display {
   private Display() { throw new RuntimeException("Stub!"); }
+  public long getAppVsyncOffsetNanos() { throw new RuntimeException("Stub!"); }
+  public void getCurrentSizeRange(android.graphics.Point p0, android.graphics.Point p1) { throw new RuntimeException("Stub!"); }
+  public int getDisplayId() { throw new RuntimeException("Stub!"); }
+  public int getFlags() { throw new RuntimeException("Stub!"); }
   public int getHeight() { throw new RuntimeException("Stub!"); }
+  public void getMetrics(android.util.DisplayMetrics p0) { throw new RuntimeException("Stub!"); }
   public android.view.Display.Mode getMode() { throw new RuntimeException("Stub!"); }
   public String getName() { throw new RuntimeException("Stub!"); }
+  public int getOrientation() { throw new RuntimeException("Stub!"); }
+  public int getPixelFormat() { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorSpace getPreferredWideGamutColorSpace() { throw new RuntimeException("Stub!"); }
+  public long getPresentationDeadlineNanos() { throw new RuntimeException("Stub!"); }
+  public void getRealMetrics(android.util.DisplayMetrics p0) { throw new RuntimeException("Stub!"); }
+  public void getRealSize(android.graphics.Point p0) { throw new RuntimeException("Stub!"); }
+  public void getRectSize(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public float getRefreshRate() { throw new RuntimeException("Stub!"); }
+  public int getRotation() { throw new RuntimeException("Stub!"); }
   public void getSize(android.graphics.Point p0) { throw new RuntimeException("Stub!"); }
+  public int getState() { throw new RuntimeException("Stub!"); }
+  public android.view.Display.Mode[] getSupportedModes() { throw new RuntimeException("Stub!"); }
+  public float[] getSupportedRefreshRates() { throw new RuntimeException("Stub!"); }
   public int getWidth() { throw new RuntimeException("Stub!"); }
+  public boolean isHdr() { throw new RuntimeException("Stub!"); }
+  public boolean isMinimalPostProcessingSupported() { throw new RuntimeException("Stub!"); }
+  public boolean isValid() { throw new RuntimeException("Stub!"); }
+  public boolean isWideColorGamut() { throw new RuntimeException("Stub!"); }
+  public static final int DEFAULT_DISPLAY = 0;
+  public static final int FLAG_PRESENTATION = 8;
+  public static final int FLAG_PRIVATE = 4;
+  public static final int FLAG_ROUND = 16;
+  public static final int FLAG_SECURE = 2;
+  public static final int FLAG_SUPPORTS_PROTECTED_BUFFERS = 1;
+  public static final int INVALID_DISPLAY = -1;
+  public static final int STATE_DOZE = 3;
+  public static final int STATE_DOZE_SUSPEND = 4;
+  public static final int STATE_OFF = 1;
+  public static final int STATE_ON = 2;
+  public static final int STATE_ON_SUSPEND = 6;
+  public static final int STATE_UNKNOWN = 0;
+  public static final int STATE_VR = 5;
  public final static class Mode implements android.os.Parcelable {
     private Mode() { throw new RuntimeException("Stub!"); }
     public int describeContents() { throw new RuntimeException("Stub!"); }
+    public float[] getAlternativeRefreshRates() { throw new RuntimeException("Stub!"); }
+    public int getModeId() { throw new RuntimeException("Stub!"); }
+    public int getPhysicalHeight() { throw new RuntimeException("Stub!"); }
+    public int getPhysicalWidth() { throw new RuntimeException("Stub!"); }
+    public float getRefreshRate() { throw new RuntimeException("Stub!"); }
     public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
   }
 }

@@ -6,8 +6,58 @@ package android.view;
 public final class InputDevice implements android.os.Parcelable {
   private InputDevice() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public int getControllerNumber() { throw new RuntimeException("Stub!"); }
+  public String getDescriptor() { throw new RuntimeException("Stub!"); }
+  public static android.view.InputDevice getDevice(int p0) { throw new RuntimeException("Stub!"); }
+  public static int[] getDeviceIds() { throw new RuntimeException("Stub!"); }
   public int getId() { throw new RuntimeException("Stub!"); }
+  public int getKeyCodeForKeyLocation(int p0) { throw new RuntimeException("Stub!"); }
+  public int getKeyboardType() { throw new RuntimeException("Stub!"); }
   public String getName() { throw new RuntimeException("Stub!"); }
+  public int getProductId() { throw new RuntimeException("Stub!"); }
+  public int getSources() { throw new RuntimeException("Stub!"); }
+  public int getVendorId() { throw new RuntimeException("Stub!"); }
+  public boolean[] hasKeys(int... p0) { throw new RuntimeException("Stub!"); }
+  public boolean hasMicrophone() { throw new RuntimeException("Stub!"); }
   public boolean isEnabled() { throw new RuntimeException("Stub!"); }
+  public boolean isExternal() { throw new RuntimeException("Stub!"); }
+  public boolean isVirtual() { throw new RuntimeException("Stub!"); }
+  public boolean supportsSource(int p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int KEYBOARD_TYPE_ALPHABETIC = 2;
+  public static final int KEYBOARD_TYPE_NONE = 0;
+  public static final int KEYBOARD_TYPE_NON_ALPHABETIC = 1;
+  public static final int MOTION_RANGE_ORIENTATION = 8;
+  public static final int MOTION_RANGE_PRESSURE = 2;
+  public static final int MOTION_RANGE_SIZE = 3;
+  public static final int MOTION_RANGE_TOOL_MAJOR = 6;
+  public static final int MOTION_RANGE_TOOL_MINOR = 7;
+  public static final int MOTION_RANGE_TOUCH_MAJOR = 4;
+  public static final int MOTION_RANGE_TOUCH_MINOR = 5;
+  public static final int MOTION_RANGE_X = 0;
+  public static final int MOTION_RANGE_Y = 1;
+  public static final int SOURCE_ANY = -256;
+  public static final int SOURCE_BLUETOOTH_STYLUS = 49154;
+  public static final int SOURCE_CLASS_BUTTON = 1;
+  public static final int SOURCE_CLASS_JOYSTICK = 16;
+  public static final int SOURCE_CLASS_MASK = 255;
+  public static final int SOURCE_CLASS_NONE = 0;
+  public static final int SOURCE_CLASS_POINTER = 2;
+  public static final int SOURCE_CLASS_POSITION = 8;
+  public static final int SOURCE_CLASS_TRACKBALL = 4;
+  public static final int SOURCE_DPAD = 513;
+  public static final int SOURCE_GAMEPAD = 1025;
+  public static final int SOURCE_HDMI = 33554433;
+  public static final int SOURCE_JOYSTICK = 16777232;
+  public static final int SOURCE_KEYBOARD = 257;
+  public static final int SOURCE_MOUSE = 8194;
+  public static final int SOURCE_MOUSE_RELATIVE = 131076;
+  public static final int SOURCE_ROTARY_ENCODER = 4194304;
+  public static final int SOURCE_SENSOR = 67108864;
+  public static final int SOURCE_STYLUS = 16386;
+  public static final int SOURCE_TOUCHPAD = 1048584;
+  public static final int SOURCE_TOUCHSCREEN = 4098;
+  public static final int SOURCE_TOUCH_NAVIGATION = 2097152;
+  public static final int SOURCE_TRACKBALL = 65540;
+  public static final int SOURCE_UNKNOWN = 0;
 }

@@ -6,7 +6,9 @@ package android.view;
 public abstract class InputEvent implements android.os.Parcelable {
   protected InputEvent() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public final android.view.InputDevice getDevice() { throw new RuntimeException("Stub!"); }
   public abstract int getDeviceId();
   public abstract long getEventTime();
   public abstract int getSource();
+  public boolean isFromSource(int p0) { throw new RuntimeException("Stub!"); }
 }

@@ -7,8 +7,18 @@ public abstract class LayoutInflater {
   protected LayoutInflater(android.content.Context p0) { throw new RuntimeException("Stub!"); }
   protected LayoutInflater(android.view.LayoutInflater p0, android.content.Context p1) { throw new RuntimeException("Stub!"); }
   public abstract android.view.LayoutInflater cloneInContext(android.content.Context p0);
+  public static android.view.LayoutInflater from(android.content.Context p0) { throw new RuntimeException("Stub!"); }
   public android.content.Context getContext() { throw new RuntimeException("Stub!"); }
+  public final android.view.LayoutInflater.Factory getFactory() { throw new RuntimeException("Stub!"); }
+  public final android.view.LayoutInflater.Factory2 getFactory2() { throw new RuntimeException("Stub!"); }
   public android.view.LayoutInflater.Filter getFilter() { throw new RuntimeException("Stub!"); }
+  public android.view.View inflate(int p0, android.view.ViewGroup p1) { throw new RuntimeException("Stub!"); }
+  public android.view.View inflate(int p0, android.view.ViewGroup p1, boolean p2) { throw new RuntimeException("Stub!"); }
+  protected android.view.View onCreateView(String p0, android.util.AttributeSet p1) throws java.lang.ClassNotFoundException { throw new RuntimeException("Stub!"); }
+  protected android.view.View onCreateView(android.view.View p0, String p1, android.util.AttributeSet p2) throws java.lang.ClassNotFoundException { throw new RuntimeException("Stub!"); }
+  public android.view.View onCreateView(android.content.Context p0, android.view.View p1, String p2, android.util.AttributeSet p3) throws java.lang.ClassNotFoundException { throw new RuntimeException("Stub!"); }
+  public void setFactory(android.view.LayoutInflater.Factory p0) { throw new RuntimeException("Stub!"); }
+  public void setFactory2(android.view.LayoutInflater.Factory2 p0) { throw new RuntimeException("Stub!"); }
   public void setFilter(android.view.LayoutInflater.Filter p0) { throw new RuntimeException("Stub!"); }
  public static interface Factory {
     public android.view.View onCreateView(String p0, android.content.Context p1, android.util.AttributeSet p2);

@@ -24,9 +24,19 @@ public interface Menu {
   public void removeGroup(int p0);
   public void removeItem(int p0);
   public void setGroupCheckable(int p0, boolean p1, boolean p2);
+  public default void setGroupDividerEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setGroupEnabled(int p0, boolean p1);
   public void setGroupVisible(int p0, boolean p1);
   public void setQwertyMode(boolean p0);
   public int size();
-  public static final int NONE = 0;;
+  public static final int CATEGORY_ALTERNATIVE = 262144;
+  public static final int CATEGORY_CONTAINER = 65536;
+  public static final int CATEGORY_SECONDARY = 196608;
+  public static final int CATEGORY_SYSTEM = 131072;
+  public static final int FIRST = 1;
+  public static final int FLAG_ALWAYS_PERFORM_CLOSE = 2;
+  public static final int FLAG_APPEND_TO_GROUP = 1;
+  public static final int FLAG_PERFORM_NO_CLOSE = 1;
+  public static final int NONE = 0;
+  public static final int SUPPORTED_MODIFIERS_MASK = 69647;
 }

@@ -5,4 +5,5 @@ package android.view;
 
 public class MenuInflater {
   public MenuInflater(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public void inflate(int p0, android.view.Menu p1) { throw new RuntimeException("Stub!"); }
 }

@@ -5,4 +5,5 @@ package android.view;
 
 public class SearchEvent {
   public SearchEvent(android.view.InputDevice p0) { throw new RuntimeException("Stub!"); }
+  public android.view.InputDevice getInputDevice() { throw new RuntimeException("Stub!"); }
 }

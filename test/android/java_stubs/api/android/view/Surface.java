@@ -7,5 +7,21 @@ public class Surface implements android.os.Parcelable {
   public Surface(android.view.SurfaceControl p0) { throw new RuntimeException("Stub!"); }
   public Surface(android.graphics.SurfaceTexture p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public boolean isValid() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Canvas lockHardwareCanvas() { throw new RuntimeException("Stub!"); }
+  public void readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public void release() { throw new RuntimeException("Stub!"); }
+  public void setFrameRate(float p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void setFrameRate(float p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void unlockCanvas(android.graphics.Canvas p0) { throw new RuntimeException("Stub!"); }
+  public void unlockCanvasAndPost(android.graphics.Canvas p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int CHANGE_FRAME_RATE_ALWAYS = 1;
+  public static final int CHANGE_FRAME_RATE_ONLY_IF_SEAMLESS = 0;
+  public static final int FRAME_RATE_COMPATIBILITY_DEFAULT = 0;
+  public static final int FRAME_RATE_COMPATIBILITY_FIXED_SOURCE = 1;
+  public static final int ROTATION_0 = 0;
+  public static final int ROTATION_180 = 2;
+  public static final int ROTATION_270 = 3;
+  public static final int ROTATION_90 = 1;
 }

@@ -6,5 +6,14 @@ package android.view;
 public final class SurfaceControl implements android.os.Parcelable {
   private SurfaceControl() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public boolean isValid() { throw new RuntimeException("Stub!"); }
+  public void readFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public void release() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int BUFFER_TRANSFORM_IDENTITY = 0;
+  public static final int BUFFER_TRANSFORM_MIRROR_HORIZONTAL = 1;
+  public static final int BUFFER_TRANSFORM_MIRROR_VERTICAL = 2;
+  public static final int BUFFER_TRANSFORM_ROTATE_180 = 3;
+  public static final int BUFFER_TRANSFORM_ROTATE_270 = 7;
+  public static final int BUFFER_TRANSFORM_ROTATE_90 = 4;
 }

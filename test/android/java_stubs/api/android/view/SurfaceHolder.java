@@ -10,6 +10,7 @@ public interface SurfaceHolder {
   public boolean isCreating();
   public android.graphics.Canvas lockCanvas();
   public android.graphics.Canvas lockCanvas(android.graphics.Rect p0);
+  public default android.graphics.Canvas lockHardwareCanvas() { throw new RuntimeException("Stub!"); }
   public void removeCallback(android.view.SurfaceHolder.Callback p0);
   public void setFixedSize(int p0, int p1);
   public void setFormat(int p0);
@@ -17,6 +18,10 @@ public interface SurfaceHolder {
   public void setSizeFromLayout();
   public void setType(int p0);
   public void unlockCanvasAndPost(android.graphics.Canvas p0);
+  public static final int SURFACE_TYPE_GPU = 2;
+  public static final int SURFACE_TYPE_HARDWARE = 1;
+  public static final int SURFACE_TYPE_NORMAL = 0;
+  public static final int SURFACE_TYPE_PUSH_BUFFERS = 3;
  public static interface Callback {
     public void surfaceChanged(android.view.SurfaceHolder p0, int p1, int p2, int p3);
     public void surfaceCreated(android.view.SurfaceHolder p0);
@@ -24,5 +29,6 @@ public interface SurfaceHolder {
   }
  public static interface Callback2 extends android.view.SurfaceHolder.Callback {
     public void surfaceRedrawNeeded(android.view.SurfaceHolder p0);
+    public default void surfaceRedrawNeededAsync(android.view.SurfaceHolder p0, Runnable p1) { throw new RuntimeException("Stub!"); }
   }
 }

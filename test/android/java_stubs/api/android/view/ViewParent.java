@@ -28,6 +28,7 @@ public interface ViewParent {
   public boolean isTextDirectionResolved();
   public android.view.View keyboardNavigationClusterSearch(android.view.View p0, int p1);
   public void notifySubtreeAccessibilityStateChanged(android.view.View p0, android.view.View p1, int p2);
+  public default void onDescendantInvalidated(android.view.View p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
   public boolean onNestedFling(android.view.View p0, float p1, float p2, boolean p3);
   public boolean onNestedPreFling(android.view.View p0, float p1, float p2);
   public boolean onNestedPrePerformAccessibilityAction(android.view.View p0, int p1, android.os.Bundle p2);

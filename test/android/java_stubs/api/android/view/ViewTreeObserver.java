@@ -5,6 +5,16 @@ package android.view;
 
 public final class ViewTreeObserver {
   private ViewTreeObserver() { throw new RuntimeException("Stub!"); }
+  public void addOnGlobalFocusChangeListener(android.view.ViewTreeObserver.OnGlobalFocusChangeListener p0) { throw new RuntimeException("Stub!"); }
+  public void addOnSystemGestureExclusionRectsChangedListener(java.util.function.Consumer<java.util.List<android.graphics.Rect>> p0) { throw new RuntimeException("Stub!"); }
+  public void dispatchOnDraw() { throw new RuntimeException("Stub!"); }
+  public void dispatchOnGlobalLayout() { throw new RuntimeException("Stub!"); }
+  public boolean dispatchOnPreDraw() { throw new RuntimeException("Stub!"); }
+  public boolean isAlive() { throw new RuntimeException("Stub!"); }
+  public void registerFrameCommitCallback(Runnable p0) { throw new RuntimeException("Stub!"); }
+  public void removeOnGlobalFocusChangeListener(android.view.ViewTreeObserver.OnGlobalFocusChangeListener p0) { throw new RuntimeException("Stub!"); }
+  public void removeOnSystemGestureExclusionRectsChangedListener(java.util.function.Consumer<java.util.List<android.graphics.Rect>> p0) { throw new RuntimeException("Stub!"); }
+  public boolean unregisterFrameCommitCallback(Runnable p0) { throw new RuntimeException("Stub!"); }
  public static interface OnGlobalFocusChangeListener {
     public void onGlobalFocusChanged(android.view.View p0, android.view.View p1);
   }

@@ -6,21 +6,45 @@ package android.view;
 public abstract class Window {
   public Window(android.content.Context p0) { throw new RuntimeException("Stub!"); }
   public abstract void addContentView(android.view.View p0, android.view.ViewGroup.LayoutParams p1);
+  public void addFlags(int p0) { throw new RuntimeException("Stub!"); }
   public void clearFlags(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void closeAllPanels();
   public abstract void closePanel(int p0);
   public <T extends android.view.View> T findViewById(int p0) { throw new RuntimeException("Stub!"); }
+  public boolean getAllowEnterTransitionOverlap() { throw new RuntimeException("Stub!"); }
+  public boolean getAllowReturnTransitionOverlap() { throw new RuntimeException("Stub!"); }
+  public final android.view.WindowManager.LayoutParams getAttributes() { throw new RuntimeException("Stub!"); }
   public final android.view.Window.Callback getCallback() { throw new RuntimeException("Stub!"); }
+  public int getColorMode() { throw new RuntimeException("Stub!"); }
+  public final android.view.Window getContainer() { throw new RuntimeException("Stub!"); }
   public final android.content.Context getContext() { throw new RuntimeException("Stub!"); }
   public abstract android.view.View getCurrentFocus();
   public abstract android.view.View getDecorView();
+  public static int getDefaultFeatures(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  protected final int getFeatures() { throw new RuntimeException("Stub!"); }
+  protected final int getForcedWindowFlags() { throw new RuntimeException("Stub!"); }
   public abstract android.view.LayoutInflater getLayoutInflater();
+  protected final int getLocalFeatures() { throw new RuntimeException("Stub!"); }
   public abstract int getNavigationBarColor();
+  public int getNavigationBarDividerColor() { throw new RuntimeException("Stub!"); }
+  public boolean getSharedElementsUseOverlay() { throw new RuntimeException("Stub!"); }
   public abstract int getStatusBarColor();
+  public java.util.List<android.graphics.Rect> getSystemGestureExclusionRects() { throw new RuntimeException("Stub!"); }
+  public long getTransitionBackgroundFadeDuration() { throw new RuntimeException("Stub!"); }
   public abstract int getVolumeControlStream();
+  public android.view.WindowManager getWindowManager() { throw new RuntimeException("Stub!"); }
+  public final boolean hasChildren() { throw new RuntimeException("Stub!"); }
+  public boolean hasFeature(int p0) { throw new RuntimeException("Stub!"); }
+  protected final boolean hasSoftInputMode() { throw new RuntimeException("Stub!"); }
+  public void injectInputEvent(android.view.InputEvent p0) { throw new RuntimeException("Stub!"); }
   public abstract void invalidatePanelMenu(int p0);
+  public final boolean isActive() { throw new RuntimeException("Stub!"); }
   public abstract boolean isFloating();
+  public boolean isNavigationBarContrastEnforced() { throw new RuntimeException("Stub!"); }
   public abstract boolean isShortcutKey(int p0, android.view.KeyEvent p1);
+  public boolean isStatusBarContrastEnforced() { throw new RuntimeException("Stub!"); }
+  public boolean isWideColorGamut() { throw new RuntimeException("Stub!"); }
+  public final void makeActive() { throw new RuntimeException("Stub!"); }
   protected abstract void onActive();
   public abstract void onConfigurationChanged(android.content.res.Configuration p0);
   public abstract void openPanel(int p0, android.view.KeyEvent p1);
@@ -28,16 +52,30 @@ public abstract class Window {
   public abstract boolean performContextMenuIdentifierAction(int p0, int p1);
   public abstract boolean performPanelIdentifierAction(int p0, int p1, int p2);
   public abstract boolean performPanelShortcut(int p0, int p1, android.view.KeyEvent p2, int p3);
+  public boolean requestFeature(int p0) { throw new RuntimeException("Stub!"); }
+  public final <T extends android.view.View> T requireViewById(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void restoreHierarchyState(android.os.Bundle p0);
   public abstract android.os.Bundle saveHierarchyState();
+  public void setAllowEnterTransitionOverlap(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setAllowReturnTransitionOverlap(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setAttributes(android.view.WindowManager.LayoutParams p0) { throw new RuntimeException("Stub!"); }
+  public void setBackgroundBlurRadius(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void setBackgroundDrawable(android.graphics.drawable.Drawable p0);
+  public void setBackgroundDrawableResource(int p0) { throw new RuntimeException("Stub!"); }
   public void setCallback(android.view.Window.Callback p0) { throw new RuntimeException("Stub!"); }
   public abstract void setChildDrawable(int p0, android.graphics.drawable.Drawable p1);
   public abstract void setChildInt(int p0, int p1);
+  public void setClipToOutline(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setColorMode(int p0) { throw new RuntimeException("Stub!"); }
+  public void setContainer(android.view.Window p0) { throw new RuntimeException("Stub!"); }
   public abstract void setContentView(int p0);
   public abstract void setContentView(android.view.View p0);
   public abstract void setContentView(android.view.View p0, android.view.ViewGroup.LayoutParams p1);
   public abstract void setDecorCaptionShade(int p0);
+  public void setDecorFitsSystemWindows(boolean p0) { throw new RuntimeException("Stub!"); }
+  protected void setDefaultWindowFormat(int p0) { throw new RuntimeException("Stub!"); }
+  public void setDimAmount(float p0) { throw new RuntimeException("Stub!"); }
+  public void setElevation(float p0) { throw new RuntimeException("Stub!"); }
   public abstract void setFeatureDrawable(int p0, android.graphics.drawable.Drawable p1);
   public abstract void setFeatureDrawableAlpha(int p0, int p1);
   public abstract void setFeatureDrawableResource(int p0, int p1);
@@ -45,13 +83,33 @@ public abstract class Window {
   public abstract void setFeatureInt(int p0, int p1);
   public void setFlags(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public void setFormat(int p0) { throw new RuntimeException("Stub!"); }
+  public void setGravity(int p0) { throw new RuntimeException("Stub!"); }
+  public final void setHideOverlayWindows(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setIcon(int p0) { throw new RuntimeException("Stub!"); }
+  public void setLayout(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setLocalFocus(boolean p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setLogo(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void setNavigationBarColor(int p0);
+  public void setNavigationBarContrastEnforced(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setNavigationBarDividerColor(int p0) { throw new RuntimeException("Stub!"); }
+  public void setPreferMinimalPostProcessing(boolean p0) { throw new RuntimeException("Stub!"); }
   public abstract void setResizingCaptionDrawable(android.graphics.drawable.Drawable p0);
+  public void setSharedElementsUseOverlay(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setSoftInputMode(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void setStatusBarColor(int p0);
+  public void setStatusBarContrastEnforced(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setSustainedPerformanceMode(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setSystemGestureExclusionRects(java.util.List<android.graphics.Rect> p0) { throw new RuntimeException("Stub!"); }
   public abstract void setTitle(CharSequence p0);
   public abstract void setTitleColor(int p0);
+  public void setTransitionBackgroundFadeDuration(long p0) { throw new RuntimeException("Stub!"); }
   public void setType(int p0) { throw new RuntimeException("Stub!"); }
+  public void setUiOptions(int p0) { throw new RuntimeException("Stub!"); }
+  public void setUiOptions(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public abstract void setVolumeControlStream(int p0);
+  public void setWindowAnimations(int p0) { throw new RuntimeException("Stub!"); }
+  public void setWindowManager(android.view.WindowManager p0, android.os.IBinder p1, String p2) { throw new RuntimeException("Stub!"); }
+  public void setWindowManager(android.view.WindowManager p0, android.os.IBinder p1, String p2, boolean p3) { throw new RuntimeException("Stub!"); }
   public abstract boolean superDispatchGenericMotionEvent(android.view.MotionEvent p0);
   public abstract boolean superDispatchKeyEvent(android.view.KeyEvent p0);
   public abstract boolean superDispatchKeyShortcutEvent(android.view.KeyEvent p0);
@@ -61,6 +119,35 @@ public abstract class Window {
   public abstract void takeKeyEvents(boolean p0);
   public abstract void takeSurface(android.view.SurfaceHolder.Callback2 p0);
   public abstract void togglePanel(int p0, android.view.KeyEvent p1);
+  public static final int DECOR_CAPTION_SHADE_AUTO = 0;
+  public static final int DECOR_CAPTION_SHADE_DARK = 2;
+  public static final int DECOR_CAPTION_SHADE_LIGHT = 1;
+  protected static final int DEFAULT_FEATURES = 65;
+  public static final int FEATURE_ACTION_BAR = 8;
+  public static final int FEATURE_ACTION_BAR_OVERLAY = 9;
+  public static final int FEATURE_ACTION_MODE_OVERLAY = 10;
+  public static final int FEATURE_ACTIVITY_TRANSITIONS = 13;
+  public static final int FEATURE_CONTENT_TRANSITIONS = 12;
+  public static final int FEATURE_CONTEXT_MENU = 6;
+  public static final int FEATURE_CUSTOM_TITLE = 7;
+  public static final int FEATURE_INDETERMINATE_PROGRESS = 5;
+  public static final int FEATURE_LEFT_ICON = 3;
+  public static final int FEATURE_NO_TITLE = 1;
+  public static final int FEATURE_OPTIONS_PANEL = 0;
+  public static final int FEATURE_PROGRESS = 2;
+  public static final int FEATURE_RIGHT_ICON = 4;
+  public static final int FEATURE_SWIPE_TO_DISMISS = 11;
+  public static final int ID_ANDROID_CONTENT = 16908290;
+  public static final String NAVIGATION_BAR_BACKGROUND_TRANSITION_NAME = "android:navigation:background";
+  public static final int PROGRESS_END = 10000;
+  public static final int PROGRESS_INDETERMINATE_OFF = -4;
+  public static final int PROGRESS_INDETERMINATE_ON = -3;
+  public static final int PROGRESS_SECONDARY_END = 30000;
+  public static final int PROGRESS_SECONDARY_START = 20000;
+  public static final int PROGRESS_START = 0;
+  public static final int PROGRESS_VISIBILITY_OFF = -2;
+  public static final int PROGRESS_VISIBILITY_ON = -1;
+  public static final String STATUS_BAR_BACKGROUND_TRANSITION_NAME = "android:status:background";
  public static interface Callback {
     public boolean dispatchGenericMotionEvent(android.view.MotionEvent p0);
     public boolean dispatchKeyEvent(android.view.KeyEvent p0);
@@ -78,6 +165,7 @@ public abstract class Window {
     public boolean onMenuItemSelected(int p0, android.view.MenuItem p1);
     public boolean onMenuOpened(int p0, android.view.Menu p1);
     public void onPanelClosed(int p0, android.view.Menu p1);
+    public default void onPointerCaptureChanged(boolean p0) { throw new RuntimeException("Stub!"); }
     public boolean onPreparePanel(int p0, android.view.View p1, android.view.Menu p2);
     public boolean onSearchRequested();
     public boolean onSearchRequested(android.view.SearchEvent p0);

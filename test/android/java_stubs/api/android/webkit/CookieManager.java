@@ -7,6 +7,7 @@ public abstract class CookieManager {
   public CookieManager() { throw new RuntimeException("Stub!"); }
   public abstract boolean acceptCookie();
   public abstract boolean acceptThirdPartyCookies(android.webkit.WebView p0);
+  public static boolean allowFileSchemeCookies() { throw new RuntimeException("Stub!"); }
   public abstract void flush();
   public abstract String getCookie(String p0);
   public static android.webkit.CookieManager getInstance() { throw new RuntimeException("Stub!"); }
@@ -17,6 +18,7 @@ public abstract class CookieManager {
   public abstract void removeSessionCookie();
   public abstract void removeSessionCookies(android.webkit.ValueCallback<java.lang.Boolean> p0);
   public abstract void setAcceptCookie(boolean p0);
+  public static void setAcceptFileSchemeCookies(boolean p0) { throw new RuntimeException("Stub!"); }
   public abstract void setAcceptThirdPartyCookies(android.webkit.WebView p0, boolean p1);
   public abstract void setCookie(String p0, String p1);
   public abstract void setCookie(String p0, String p1, android.webkit.ValueCallback<java.lang.Boolean> p2);

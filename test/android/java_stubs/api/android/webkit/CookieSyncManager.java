@@ -5,7 +5,12 @@ package android.webkit;
 
 public final class CookieSyncManager implements java.lang.Runnable {
   private CookieSyncManager() { throw new RuntimeException("Stub!"); }
+  public static android.webkit.CookieSyncManager createInstance(android.content.Context p0) { throw new RuntimeException("Stub!"); }
   public static android.webkit.CookieSyncManager getInstance() { throw new RuntimeException("Stub!"); }
+  public void resetSync() { throw new RuntimeException("Stub!"); }
   public void run() { throw new RuntimeException("Stub!"); }
+  public void startSync() { throw new RuntimeException("Stub!"); }
+  public void stopSync() { throw new RuntimeException("Stub!"); }
   public void sync() { throw new RuntimeException("Stub!"); }
+  protected void syncFromRamToFlash() { throw new RuntimeException("Stub!"); }
 }

@@ -7,4 +7,5 @@ public class HttpAuthHandler extends android.os.Handler {
   protected HttpAuthHandler() { throw new RuntimeException("Stub!"); }
   public void cancel() { throw new RuntimeException("Stub!"); }
   public void proceed(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public boolean useHttpAuthUsernamePassword() { throw new RuntimeException("Stub!"); }
 }

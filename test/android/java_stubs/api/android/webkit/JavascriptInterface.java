@@ -3,5 +3,5 @@
 // Declared in: android.txt
 package android.webkit;
 
-public @interface JavascriptInterface {
+@java.lang.annotation.Target({java.lang.annotation.ElementType.METHOD}) public @interface JavascriptInterface {
 }

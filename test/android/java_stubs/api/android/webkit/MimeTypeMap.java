@@ -6,6 +6,9 @@ package android.webkit;
 public class MimeTypeMap {
   protected MimeTypeMap() { throw new RuntimeException("Stub!"); }
   public String getExtensionFromMimeType(String p0) { throw new RuntimeException("Stub!"); }
+  public static String getFileExtensionFromUrl(String p0) { throw new RuntimeException("Stub!"); }
   public String getMimeTypeFromExtension(String p0) { throw new RuntimeException("Stub!"); }
   public static android.webkit.MimeTypeMap getSingleton() { throw new RuntimeException("Stub!"); }
+  public boolean hasExtension(String p0) { throw new RuntimeException("Stub!"); }
+  public boolean hasMimeType(String p0) { throw new RuntimeException("Stub!"); }
 }

@@ -6,13 +6,23 @@ package android.webkit;
 public class WebChromeClient {
   public WebChromeClient() { throw new RuntimeException("Stub!"); }
   public android.graphics.Bitmap getDefaultVideoPoster() { throw new RuntimeException("Stub!"); }
+  public android.view.View getVideoLoadingProgressView() { throw new RuntimeException("Stub!"); }
+  public void getVisitedHistory(android.webkit.ValueCallback<java.lang.String[]> p0) { throw new RuntimeException("Stub!"); }
+  public void onCloseWindow(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
   public void onConsoleMessage(String p0, int p1, String p2) { throw new RuntimeException("Stub!"); }
   public boolean onConsoleMessage(android.webkit.ConsoleMessage p0) { throw new RuntimeException("Stub!"); }
   public boolean onCreateWindow(android.webkit.WebView p0, boolean p1, boolean p2, android.os.Message p3) { throw new RuntimeException("Stub!"); }
+  public void onGeolocationPermissionsHidePrompt() { throw new RuntimeException("Stub!"); }
   public void onGeolocationPermissionsShowPrompt(String p0, android.webkit.GeolocationPermissions.Callback p1) { throw new RuntimeException("Stub!"); }
   public void onHideCustomView() { throw new RuntimeException("Stub!"); }
+  public boolean onJsTimeout() { throw new RuntimeException("Stub!"); }
   public void onPermissionRequest(android.webkit.PermissionRequest p0) { throw new RuntimeException("Stub!"); }
+  public void onPermissionRequestCanceled(android.webkit.PermissionRequest p0) { throw new RuntimeException("Stub!"); }
   public void onProgressChanged(android.webkit.WebView p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void onReceivedIcon(android.webkit.WebView p0, android.graphics.Bitmap p1) { throw new RuntimeException("Stub!"); }
+  public void onReceivedTitle(android.webkit.WebView p0, String p1) { throw new RuntimeException("Stub!"); }
+  public void onReceivedTouchIconUrl(android.webkit.WebView p0, String p1, boolean p2) { throw new RuntimeException("Stub!"); }
+  public void onRequestFocus(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
   public void onShowCustomView(android.view.View p0, android.webkit.WebChromeClient.CustomViewCallback p1) { throw new RuntimeException("Stub!"); }
   public void onShowCustomView(android.view.View p0, int p1, android.webkit.WebChromeClient.CustomViewCallback p2) { throw new RuntimeException("Stub!"); }
   public boolean onShowFileChooser(android.webkit.WebView p0, android.webkit.ValueCallback<android.net.Uri[]> p1, android.webkit.WebChromeClient.FileChooserParams p2) { throw new RuntimeException("Stub!"); }
@@ -28,7 +38,8 @@ public class WebChromeClient {
     public abstract CharSequence getTitle();
     public abstract boolean isCaptureEnabled();
     public static android.net.Uri[] parseResult(int p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
-    public static final int MODE_OPEN_MULTIPLE = 1;;
-    public static final int MODE_SAVE = 3;;
+    public static final int MODE_OPEN = 0;
+    public static final int MODE_OPEN_MULTIPLE = 1;
+    public static final int MODE_SAVE = 3;
   }
 }

@@ -7,9 +7,14 @@ public class WebResourceResponse {
   public WebResourceResponse(String p0, String p1, java.io.InputStream p2) { throw new RuntimeException("Stub!"); }
   public WebResourceResponse(String p0, String p1, int p2, String p3, java.util.Map<java.lang.String,java.lang.String> p4, java.io.InputStream p5) { throw new RuntimeException("Stub!"); }
   public java.io.InputStream getData() { throw new RuntimeException("Stub!"); }
+  public String getEncoding() { throw new RuntimeException("Stub!"); }
   public String getMimeType() { throw new RuntimeException("Stub!"); }
   public String getReasonPhrase() { throw new RuntimeException("Stub!"); }
+  public java.util.Map<java.lang.String,java.lang.String> getResponseHeaders() { throw new RuntimeException("Stub!"); }
   public int getStatusCode() { throw new RuntimeException("Stub!"); }
   public void setData(java.io.InputStream p0) { throw new RuntimeException("Stub!"); }
+  public void setEncoding(String p0) { throw new RuntimeException("Stub!"); }
   public void setMimeType(String p0) { throw new RuntimeException("Stub!"); }
+  public void setResponseHeaders(java.util.Map<java.lang.String,java.lang.String> p0) { throw new RuntimeException("Stub!"); }
+  public void setStatusCodeAndReasonPhrase(int p0, String p1) { throw new RuntimeException("Stub!"); }
 }

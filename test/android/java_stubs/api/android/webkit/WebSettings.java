@@ -27,6 +27,7 @@ public abstract class WebSettings {
   public abstract boolean getDomStorageEnabled();
   public abstract String getFantasyFontFamily();
   public abstract String getFixedFontFamily();
+  public int getForceDark() { throw new RuntimeException("Stub!"); }
   public abstract boolean getJavaScriptCanOpenWindowsAutomatically();
   public abstract boolean getJavaScriptEnabled();
   public abstract android.webkit.WebSettings.LayoutAlgorithm getLayoutAlgorithm();
@@ -48,6 +49,8 @@ public abstract class WebSettings {
   public abstract int getTextZoom();
   public abstract boolean getUseWideViewPort();
   public abstract String getUserAgentString();
+  public boolean isAlgorithmicDarkeningAllowed() { throw new RuntimeException("Stub!"); }
+  public void setAlgorithmicDarkeningAllowed(boolean p0) { throw new RuntimeException("Stub!"); }
   public abstract void setAllowContentAccess(boolean p0);
   public abstract void setAllowFileAccess(boolean p0);
   public abstract void setAllowFileAccessFromFileURLs(boolean p0);
@@ -99,15 +102,21 @@ public abstract class WebSettings {
   public abstract void setUserAgentString(String p0);
   public abstract boolean supportMultipleWindows();
   public abstract boolean supportZoom();
-  public static final int FORCE_DARK_OFF = 0;;
-  public static final int FORCE_DARK_ON = 2;;
-  public static final int LOAD_CACHE_ELSE_NETWORK = 1;;
-  public static final int LOAD_CACHE_ONLY = 3;;
-  public static final int LOAD_DEFAULT = -1;;
-  public static final int LOAD_NO_CACHE = 2;;
-  public static final int MIXED_CONTENT_ALWAYS_ALLOW = 0;;
-  public static final int MIXED_CONTENT_COMPATIBILITY_MODE = 2;;
-  public static final int MIXED_CONTENT_NEVER_ALLOW = 1;;
+  public static final int FORCE_DARK_AUTO = 1;
+  public static final int FORCE_DARK_OFF = 0;
+  public static final int FORCE_DARK_ON = 2;
+  public static final int LOAD_CACHE_ELSE_NETWORK = 1;
+  public static final int LOAD_CACHE_ONLY = 3;
+  public static final int LOAD_DEFAULT = -1;
+  public static final int LOAD_NORMAL = 0;
+  public static final int LOAD_NO_CACHE = 2;
+  public static final int MENU_ITEM_NONE = 0;
+  public static final int MENU_ITEM_PROCESS_TEXT = 4;
+  public static final int MENU_ITEM_SHARE = 1;
+  public static final int MENU_ITEM_WEB_SEARCH = 2;
+  public static final int MIXED_CONTENT_ALWAYS_ALLOW = 0;
+  public static final int MIXED_CONTENT_COMPATIBILITY_MODE = 2;
+  public static final int MIXED_CONTENT_NEVER_ALLOW = 1;
  public enum LayoutAlgorithm {
     NARROW_COLUMNS, NORMAL, SINGLE_COLUMN, TEXT_AUTOSIZING;
   }

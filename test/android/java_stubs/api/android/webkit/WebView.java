@@ -11,50 +11,103 @@ public class WebView extends android.widget.AbsoluteLayout implements android.vi
   public WebView(android.content.Context p0, android.util.AttributeSet p1, int p2, boolean p3) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public void addJavascriptInterface(Object p0, String p1) { throw new RuntimeException("Stub!"); }
   public boolean canGoBack() { throw new RuntimeException("Stub!"); }
+  public boolean canGoBackOrForward(int p0) { throw new RuntimeException("Stub!"); }
   public boolean canGoForward() { throw new RuntimeException("Stub!"); }
+  public boolean canZoomIn() { throw new RuntimeException("Stub!"); }
+  public boolean canZoomOut() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Picture capturePicture() { throw new RuntimeException("Stub!"); }
   public void clearCache(boolean p0) { throw new RuntimeException("Stub!"); }
+  public static void clearClientCertPreferences(Runnable p0) { throw new RuntimeException("Stub!"); }
   public void clearFormData() { throw new RuntimeException("Stub!"); }
   public void clearHistory() { throw new RuntimeException("Stub!"); }
+  public void clearMatches() { throw new RuntimeException("Stub!"); }
+  public void clearSslPreferences() { throw new RuntimeException("Stub!"); }
+  public void clearView() { throw new RuntimeException("Stub!"); }
   public void destroy() { throw new RuntimeException("Stub!"); }
+  public static void disableWebView() { throw new RuntimeException("Stub!"); }
+  public void documentHasImages(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public static void enableSlowWholeDocumentDraw() { throw new RuntimeException("Stub!"); }
   public void evaluateJavascript(String p0, android.webkit.ValueCallback<java.lang.String> p1) { throw new RuntimeException("Stub!"); }
+  public static String findAddress(String p0) { throw new RuntimeException("Stub!"); }
+  public int findAll(String p0) { throw new RuntimeException("Stub!"); }
+  public void findAllAsync(String p0) { throw new RuntimeException("Stub!"); }
+  public void findNext(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void flingScroll(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void freeMemory() { throw new RuntimeException("Stub!"); }
+  public android.net.http.SslCertificate getCertificate() { throw new RuntimeException("Stub!"); }
+  public int getContentHeight() { throw new RuntimeException("Stub!"); }
+  public static android.content.pm.PackageInfo getCurrentWebViewPackage() { throw new RuntimeException("Stub!"); }
   public android.graphics.Bitmap getFavicon() { throw new RuntimeException("Stub!"); }
+  public String[] getHttpAuthUsernamePassword(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public String getOriginalUrl() { throw new RuntimeException("Stub!"); }
   public int getProgress() { throw new RuntimeException("Stub!"); }
+  public boolean getRendererPriorityWaivedWhenNotVisible() { throw new RuntimeException("Stub!"); }
+  public int getRendererRequestedPriority() { throw new RuntimeException("Stub!"); }
+  public static android.net.Uri getSafeBrowsingPrivacyPolicyUrl() { throw new RuntimeException("Stub!"); }
+  public float getScale() { throw new RuntimeException("Stub!"); }
   public android.webkit.WebSettings getSettings() { throw new RuntimeException("Stub!"); }
   public String getTitle() { throw new RuntimeException("Stub!"); }
   public String getUrl() { throw new RuntimeException("Stub!"); }
   public android.webkit.WebChromeClient getWebChromeClient() { throw new RuntimeException("Stub!"); }
+  public static ClassLoader getWebViewClassLoader() { throw new RuntimeException("Stub!"); }
+  public android.webkit.WebViewClient getWebViewClient() { throw new RuntimeException("Stub!"); }
+  public android.os.Looper getWebViewLooper() { throw new RuntimeException("Stub!"); }
   public void goBack() { throw new RuntimeException("Stub!"); }
+  public void goBackOrForward(int p0) { throw new RuntimeException("Stub!"); }
   public void goForward() { throw new RuntimeException("Stub!"); }
+  public void invokeZoomPicker() { throw new RuntimeException("Stub!"); }
+  public boolean isPrivateBrowsingEnabled() { throw new RuntimeException("Stub!"); }
+  public void loadData(String p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
   public void loadDataWithBaseURL(String p0, String p1, String p2, String p3, String p4) { throw new RuntimeException("Stub!"); }
   public void loadUrl(String p0, java.util.Map<java.lang.String,java.lang.String> p1) { throw new RuntimeException("Stub!"); }
   public void loadUrl(String p0) { throw new RuntimeException("Stub!"); }
   public void onChildViewAdded(android.view.View p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
   public void onChildViewRemoved(android.view.View p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
   public void onGlobalFocusChanged(android.view.View p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
+  public void onPause() { throw new RuntimeException("Stub!"); }
+  public void onResume() { throw new RuntimeException("Stub!"); }
+  public boolean overlayHorizontalScrollbar() { throw new RuntimeException("Stub!"); }
+  public boolean overlayVerticalScrollbar() { throw new RuntimeException("Stub!"); }
+  public boolean pageDown(boolean p0) { throw new RuntimeException("Stub!"); }
+  public boolean pageUp(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void pauseTimers() { throw new RuntimeException("Stub!"); }
   public void postUrl(String p0, byte[] p1) { throw new RuntimeException("Stub!"); }
   public void reload() { throw new RuntimeException("Stub!"); }
+  public void removeJavascriptInterface(String p0) { throw new RuntimeException("Stub!"); }
+  public void requestFocusNodeHref(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public void requestImageRef(android.os.Message p0) { throw new RuntimeException("Stub!"); }
+  public void resumeTimers() { throw new RuntimeException("Stub!"); }
   public void savePassword(String p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+  public void saveWebArchive(String p0) { throw new RuntimeException("Stub!"); }
+  public void saveWebArchive(String p0, boolean p1, android.webkit.ValueCallback<java.lang.String> p2) { throw new RuntimeException("Stub!"); }
+  public void setCertificate(android.net.http.SslCertificate p0) { throw new RuntimeException("Stub!"); }
+  public static void setDataDirectorySuffix(String p0) { throw new RuntimeException("Stub!"); }
   public void setDownloadListener(android.webkit.DownloadListener p0) { throw new RuntimeException("Stub!"); }
+  public void setHorizontalScrollbarOverlay(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHttpAuthUsernamePassword(String p0, String p1, String p2, String p3) { throw new RuntimeException("Stub!"); }
+  public void setInitialScale(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMapTrackballToArrowKeys(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setNetworkAvailable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setRendererPriorityPolicy(int p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setSafeBrowsingWhitelist(java.util.List<java.lang.String> p0, android.webkit.ValueCallback<java.lang.Boolean> p1) { throw new RuntimeException("Stub!"); }
+  public void setVerticalScrollbarOverlay(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setWebChromeClient(android.webkit.WebChromeClient p0) { throw new RuntimeException("Stub!"); }
   public static void setWebContentsDebuggingEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setWebViewClient(android.webkit.WebViewClient p0) { throw new RuntimeException("Stub!"); }
+  public boolean shouldDelayChildPressedState() { throw new RuntimeException("Stub!"); }
+  public boolean showFindDialog(String p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void startSafeBrowsing(android.content.Context p0, android.webkit.ValueCallback<java.lang.Boolean> p1) { throw new RuntimeException("Stub!"); }
   public void stopLoading() { throw new RuntimeException("Stub!"); }
+  public void zoomBy(float p0) { throw new RuntimeException("Stub!"); }
+  public boolean zoomIn() { throw new RuntimeException("Stub!"); }
+  public boolean zoomOut() { throw new RuntimeException("Stub!"); }
+  public static final int RENDERER_PRIORITY_BOUND = 1;
+  public static final int RENDERER_PRIORITY_IMPORTANT = 2;
+  public static final int RENDERER_PRIORITY_WAIVED = 0;
+  public static final String SCHEME_GEO = "geo:0,0?q=";
+  public static final String SCHEME_MAILTO = "mailto:";
+  public static final String SCHEME_TEL = "tel:";
   protected void onLayout(boolean p0, int p1, int p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
-  public boolean canResolveLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextAlignment() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextDirection() { throw new RuntimeException("Stub!"); }
-  public void createContextMenu(android.view.ContextMenu p0) { throw new RuntimeException("Stub!"); }
-  public int getLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public android.view.ViewParent getParentForAccessibility() { throw new RuntimeException("Stub!"); }
-  public int getTextAlignment() { throw new RuntimeException("Stub!"); }
-  public int getTextDirection() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutRequested() { throw new RuntimeException("Stub!"); }
-  public boolean isTextAlignmentResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isTextDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public android.view.View keyboardNavigationClusterSearch(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
-  public void requestFitSystemWindows() { throw new RuntimeException("Stub!"); }
-  public void requestLayout() { throw new RuntimeException("Stub!"); }
  public class WebViewTransport {
     public WebViewTransport() { throw new RuntimeException("Stub!"); }
     public android.webkit.WebView getWebView() { throw new RuntimeException("Stub!"); }

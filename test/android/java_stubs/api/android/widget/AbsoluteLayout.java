@@ -9,25 +9,11 @@ public class AbsoluteLayout extends android.view.ViewGroup {
   public AbsoluteLayout(android.content.Context p0, android.util.AttributeSet p1, int p2) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public AbsoluteLayout(android.content.Context p0, android.util.AttributeSet p1, int p2, int p3) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   protected void onLayout(boolean p0, int p1, int p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
-  public boolean canResolveLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextAlignment() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextDirection() { throw new RuntimeException("Stub!"); }
-  public void createContextMenu(android.view.ContextMenu p0) { throw new RuntimeException("Stub!"); }
-  public int getLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public android.view.ViewParent getParentForAccessibility() { throw new RuntimeException("Stub!"); }
-  public int getTextAlignment() { throw new RuntimeException("Stub!"); }
-  public int getTextDirection() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutRequested() { throw new RuntimeException("Stub!"); }
-  public boolean isTextAlignmentResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isTextDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public android.view.View keyboardNavigationClusterSearch(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
-  public void requestFitSystemWindows() { throw new RuntimeException("Stub!"); }
-  public void requestLayout() { throw new RuntimeException("Stub!"); }
  public static class LayoutParams extends android.view.ViewGroup.LayoutParams {
     public LayoutParams(int p0, int p1, int p2, int p3) { super((android.view.ViewGroup.LayoutParams) null); throw new RuntimeException("Stub!"); }
     public LayoutParams(android.content.Context p0, android.util.AttributeSet p1) { super((android.view.ViewGroup.LayoutParams) null); throw new RuntimeException("Stub!"); }
     public LayoutParams(android.view.ViewGroup.LayoutParams p0) { super((android.view.ViewGroup.LayoutParams) null); throw new RuntimeException("Stub!"); }
+    public String debug(String p0) { throw new RuntimeException("Stub!"); }
     public int x;
     public int y;
   }

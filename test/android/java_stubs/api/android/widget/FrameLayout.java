@@ -8,22 +8,12 @@ public class FrameLayout extends android.view.ViewGroup {
   public FrameLayout(android.content.Context p0, android.util.AttributeSet p1) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public FrameLayout(android.content.Context p0, android.util.AttributeSet p1, int p2) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public FrameLayout(android.content.Context p0, android.util.AttributeSet p1, int p2, int p3) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
+  protected android.widget.FrameLayout.LayoutParams generateDefaultLayoutParams() { throw new RuntimeException("Stub!"); }
+  public android.widget.FrameLayout.LayoutParams generateLayoutParams(android.util.AttributeSet p0) { throw new RuntimeException("Stub!"); }
+  public boolean getConsiderGoneChildrenWhenMeasuring() { throw new RuntimeException("Stub!"); }
+  public boolean getMeasureAllChildren() { throw new RuntimeException("Stub!"); }
+  public void setMeasureAllChildren(boolean p0) { throw new RuntimeException("Stub!"); }
   protected void onLayout(boolean p0, int p1, int p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
-  public boolean canResolveLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextAlignment() { throw new RuntimeException("Stub!"); }
-  public boolean canResolveTextDirection() { throw new RuntimeException("Stub!"); }
-  public void createContextMenu(android.view.ContextMenu p0) { throw new RuntimeException("Stub!"); }
-  public int getLayoutDirection() { throw new RuntimeException("Stub!"); }
-  public android.view.ViewParent getParentForAccessibility() { throw new RuntimeException("Stub!"); }
-  public int getTextAlignment() { throw new RuntimeException("Stub!"); }
-  public int getTextDirection() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isLayoutRequested() { throw new RuntimeException("Stub!"); }
-  public boolean isTextAlignmentResolved() { throw new RuntimeException("Stub!"); }
-  public boolean isTextDirectionResolved() { throw new RuntimeException("Stub!"); }
-  public android.view.View keyboardNavigationClusterSearch(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
-  public void requestFitSystemWindows() { throw new RuntimeException("Stub!"); }
-  public void requestLayout() { throw new RuntimeException("Stub!"); }
  public static class LayoutParams extends android.view.ViewGroup.MarginLayoutParams {
     public LayoutParams(android.content.Context p0, android.util.AttributeSet p1) { super((android.view.ViewGroup.MarginLayoutParams) null); throw new RuntimeException("Stub!"); }
     public LayoutParams(int p0, int p1) { super((android.view.ViewGroup.MarginLayoutParams) null); throw new RuntimeException("Stub!"); }
@@ -31,5 +21,7 @@ public class FrameLayout extends android.view.ViewGroup {
     public LayoutParams(android.view.ViewGroup.LayoutParams p0) { super((android.view.ViewGroup.MarginLayoutParams) null); throw new RuntimeException("Stub!"); }
     public LayoutParams(android.view.ViewGroup.MarginLayoutParams p0) { super((android.view.ViewGroup.MarginLayoutParams) null); throw new RuntimeException("Stub!"); }
     public LayoutParams(android.widget.FrameLayout.LayoutParams p0) { super((android.view.ViewGroup.MarginLayoutParams) null); throw new RuntimeException("Stub!"); }
+    public static final int UNSPECIFIED_GRAVITY = -1;
+    public int gravity;
   }
 }

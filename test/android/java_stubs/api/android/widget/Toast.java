@@ -5,16 +5,30 @@ package android.widget;
 
 public class Toast {
   public Toast(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public void addCallback(android.widget.Toast.Callback p0) { throw new RuntimeException("Stub!"); }
   public void cancel() { throw new RuntimeException("Stub!"); }
+  public int getDuration() { throw new RuntimeException("Stub!"); }
+  public int getGravity() { throw new RuntimeException("Stub!"); }
+  public float getHorizontalMargin() { throw new RuntimeException("Stub!"); }
+  public float getVerticalMargin() { throw new RuntimeException("Stub!"); }
   public android.view.View getView() { throw new RuntimeException("Stub!"); }
+  public int getXOffset() { throw new RuntimeException("Stub!"); }
+  public int getYOffset() { throw new RuntimeException("Stub!"); }
   public static android.widget.Toast makeText(android.content.Context p0, CharSequence p1, int p2) { throw new RuntimeException("Stub!"); }
   public static android.widget.Toast makeText(android.content.Context p0, int p1, int p2) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public void removeCallback(android.widget.Toast.Callback p0) { throw new RuntimeException("Stub!"); }
+  public void setDuration(int p0) { throw new RuntimeException("Stub!"); }
+  public void setGravity(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public void setMargin(float p0, float p1) { throw new RuntimeException("Stub!"); }
   public void setText(int p0) { throw new RuntimeException("Stub!"); }
   public void setText(CharSequence p0) { throw new RuntimeException("Stub!"); }
   public void setView(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public void show() { throw new RuntimeException("Stub!"); }
-  public static final int LENGTH_LONG = 1;;
+  public static final int LENGTH_LONG = 1;
+  public static final int LENGTH_SHORT = 0;
  public abstract static class Callback {
     public Callback() { throw new RuntimeException("Stub!"); }
+    public void onToastHidden() { throw new RuntimeException("Stub!"); }
+    public void onToastShown() { throw new RuntimeException("Stub!"); }
   }
 }

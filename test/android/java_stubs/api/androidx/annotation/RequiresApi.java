@@ -3,7 +3,7 @@
 // Declared in: androidx-annotation.txt
 package androidx.annotation;
 
-public @interface RequiresApi {
+@java.lang.annotation.Target({java.lang.annotation.ElementType.TYPE, java.lang.annotation.ElementType.METHOD, java.lang.annotation.ElementType.CONSTRUCTOR, java.lang.annotation.ElementType.FIELD, java.lang.annotation.ElementType.PACKAGE}) public @interface RequiresApi {
   int api() default 1;
   int value() default 1;
 }

@@ -8,7 +8,10 @@ public class WebMessageCompat {
   public WebMessageCompat(byte[] p0, androidx.webkit.WebMessagePortCompat[] p1) { throw new RuntimeException("Stub!"); }
   public WebMessageCompat(String p0) { throw new RuntimeException("Stub!"); }
   public WebMessageCompat(String p0, androidx.webkit.WebMessagePortCompat[] p1) { throw new RuntimeException("Stub!"); }
+  public byte[] getArrayBuffer() { throw new RuntimeException("Stub!"); }
   public String getData() { throw new RuntimeException("Stub!"); }
+  public androidx.webkit.WebMessagePortCompat[] getPorts() { throw new RuntimeException("Stub!"); }
   public int getType() { throw new RuntimeException("Stub!"); }
-  public static final int TYPE_STRING = 0;;
+  public static final int TYPE_ARRAY_BUFFER = 1;
+  public static final int TYPE_STRING = 0;
 }

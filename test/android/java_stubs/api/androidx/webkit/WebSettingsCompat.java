@@ -5,10 +5,47 @@ package androidx.webkit;
 
 public class WebSettingsCompat {
   protected WebSettingsCompat() { throw new RuntimeException("Stub!"); }
+  public static int getAttributionRegistrationBehavior(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getBackForwardCacheEnabled(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static int getDisabledActionModeMenuItems(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getEnterpriseAuthenticationAppLinkPolicyEnabled(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static int getForceDark(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static int getForceDarkStrategy(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getHasEnrolledInstrumentEnabled(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getOffscreenPreRaster(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getPaymentRequestEnabled(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static java.util.Set<java.lang.String> getRequestedWithHeaderOriginAllowList(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean getSafeBrowsingEnabled(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static int getSpeculativeLoadingStatus(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static int getWebAuthenticationSupport(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isAlgorithmicDarkeningAllowed(android.webkit.WebSettings p0) { throw new RuntimeException("Stub!"); }
+  public static void setAlgorithmicDarkeningAllowed(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setAttributionRegistrationBehavior(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static void setBackForwardCacheEnabled(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setDisabledActionModeMenuItems(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static void setEnterpriseAuthenticationAppLinkPolicyEnabled(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
   public static void setForceDark(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
   public static void setForceDarkStrategy(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static void setHasEnrolledInstrumentEnabled(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setOffscreenPreRaster(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
   public static void setPaymentRequestEnabled(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
-  public static final int DARK_STRATEGY_PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING = 2;;
-  public static final int FORCE_DARK_OFF = 0;;
-  public static final int FORCE_DARK_ON = 2;;
+  public static void setRequestedWithHeaderOriginAllowList(android.webkit.WebSettings p0, java.util.Set<java.lang.String> p1) { throw new RuntimeException("Stub!"); }
+  public static void setSafeBrowsingEnabled(android.webkit.WebSettings p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setSpeculativeLoadingStatus(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static void setWebAuthenticationSupport(android.webkit.WebSettings p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int ATTRIBUTION_BEHAVIOR_APP_SOURCE_AND_APP_TRIGGER = 3;
+  public static final int ATTRIBUTION_BEHAVIOR_APP_SOURCE_AND_WEB_TRIGGER = 1;
+  public static final int ATTRIBUTION_BEHAVIOR_DISABLED = 0;
+  public static final int ATTRIBUTION_BEHAVIOR_WEB_SOURCE_AND_WEB_TRIGGER = 2;
+  public static final int DARK_STRATEGY_PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING = 2;
+  public static final int DARK_STRATEGY_USER_AGENT_DARKENING_ONLY = 0;
+  public static final int DARK_STRATEGY_WEB_THEME_DARKENING_ONLY = 1;
+  public static final int FORCE_DARK_AUTO = 1;
+  public static final int FORCE_DARK_OFF = 0;
+  public static final int FORCE_DARK_ON = 2;
+  public static final int SPECULATIVE_LOADING_DISABLED = 0;
+  public static final int SPECULATIVE_LOADING_PRERENDER_ENABLED = 1;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_APP = 1;
+  public static final int WEB_AUTHENTICATION_SUPPORT_FOR_BROWSER = 2;
+  public static final int WEB_AUTHENTICATION_SUPPORT_NONE = 0;
 }

@@ -7,7 +7,24 @@ public class WebViewCompat {
   protected WebViewCompat() { throw new RuntimeException("Stub!"); }
   public static androidx.webkit.ScriptHandler addDocumentStartJavaScript(android.webkit.WebView p0, String p1, java.util.Set<java.lang.String> p2) { throw new RuntimeException("Stub!"); }
   public static void addWebMessageListener(android.webkit.WebView p0, String p1, java.util.Set<java.lang.String> p2, androidx.webkit.WebViewCompat.WebMessageListener p3) { throw new RuntimeException("Stub!"); }
+  public static androidx.webkit.WebMessagePortCompat[] createWebMessageChannel(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
+  public static android.content.pm.PackageInfo getCurrentWebViewPackage(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static android.net.Uri getSafeBrowsingPrivacyPolicyUrl() { throw new RuntimeException("Stub!"); }
+  public static String getVariationsHeader() { throw new RuntimeException("Stub!"); }
+  public static android.webkit.WebChromeClient getWebChromeClient(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
+  public static android.webkit.WebViewClient getWebViewClient(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isAudioMuted(android.webkit.WebView p0) { throw new RuntimeException("Stub!"); }
+  public static boolean isMultiProcessEnabled() { throw new RuntimeException("Stub!"); }
+  public static void postWebMessage(android.webkit.WebView p0, androidx.webkit.WebMessageCompat p1, android.net.Uri p2) { throw new RuntimeException("Stub!"); }
   public static void removeWebMessageListener(android.webkit.WebView p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static void saveState(android.webkit.WebView p0, android.os.Bundle p1, int p2, boolean p3) { throw new RuntimeException("Stub!"); }
+  public static void setAudioMuted(android.webkit.WebView p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public static void setDefaultTrafficStatsTag(int p0) { throw new RuntimeException("Stub!"); }
+  public static void setProfile(android.webkit.WebView p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static void setSafeBrowsingAllowlist(java.util.Set<java.lang.String> p0, android.webkit.ValueCallback<java.lang.Boolean> p1) { throw new RuntimeException("Stub!"); }
+  public static void setSafeBrowsingWhitelist(java.util.List<java.lang.String> p0, android.webkit.ValueCallback<java.lang.Boolean> p1) { throw new RuntimeException("Stub!"); }
+  public static void setShouldCacheProvider(boolean p0) { throw new RuntimeException("Stub!"); }
+  public static void startSafeBrowsing(android.content.Context p0, android.webkit.ValueCallback<java.lang.Boolean> p1) { throw new RuntimeException("Stub!"); }
  public static interface WebMessageListener {
     public void onPostMessage(android.webkit.WebView p0, androidx.webkit.WebMessageCompat p1, android.net.Uri p2, boolean p3, androidx.webkit.JavaScriptReplyProxy p4);
   }

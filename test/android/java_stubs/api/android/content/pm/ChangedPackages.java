@@ -6,5 +6,7 @@ package android.content.pm;
 public final class ChangedPackages implements android.os.Parcelable {
   public ChangedPackages(int p0, java.util.List<java.lang.String> p1) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public java.util.List<java.lang.String> getPackageNames() { throw new RuntimeException("Stub!"); }
+  public int getSequenceNumber() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
 }

@@ -7,6 +7,16 @@ public class ComponentInfo extends android.content.pm.PackageItemInfo {
   public ComponentInfo() { throw new RuntimeException("Stub!"); }
   public ComponentInfo(android.content.pm.ComponentInfo p0) { throw new RuntimeException("Stub!"); }
   protected ComponentInfo(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public final int getBannerResource() { throw new RuntimeException("Stub!"); }
+  public final int getIconResource() { throw new RuntimeException("Stub!"); }
+  public final int getLogoResource() { throw new RuntimeException("Stub!"); }
   public boolean isEnabled() { throw new RuntimeException("Stub!"); }
+  public android.content.pm.ApplicationInfo applicationInfo;
+  public String[] attributionTags;
+  public int descriptionRes;
+  public boolean directBootAware;
   public boolean enabled;
+  public boolean exported;
+  public String processName;
+  public String splitName;
 }

@@ -7,6 +7,12 @@ public class FeatureInfo implements android.os.Parcelable {
   public FeatureInfo() { throw new RuntimeException("Stub!"); }
   public FeatureInfo(android.content.pm.FeatureInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public String getGlEsVersion() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int FLAG_REQUIRED = 1;
+  public static final int GL_ES_VERSION_UNDEFINED = 0;
+  public int flags;
   public String name;
+  public int reqGlEsVersion;
+  public int version;
 }

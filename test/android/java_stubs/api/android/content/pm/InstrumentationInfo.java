@@ -7,5 +7,14 @@ public class InstrumentationInfo extends android.content.pm.PackageItemInfo impl
   public InstrumentationInfo() { throw new RuntimeException("Stub!"); }
   public InstrumentationInfo(android.content.pm.InstrumentationInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
-  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public String dataDir;
+  public boolean functionalTest;
+  public boolean handleProfiling;
+  public String publicSourceDir;
+  public String sourceDir;
+  public String[] splitNames;
+  public String[] splitPublicSourceDirs;
+  public String[] splitSourceDirs;
+  public String targetPackage;
+  public String targetProcesses;
 }

@@ -6,8 +6,35 @@ package android.content.pm;
 public class PackageInfo implements android.os.Parcelable {
   public PackageInfo() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public long getLongVersionCode() { throw new RuntimeException("Stub!"); }
+  public void setLongVersionCode(long p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int INSTALL_LOCATION_AUTO = 0;
+  public static final int INSTALL_LOCATION_INTERNAL_ONLY = 1;
+  public static final int INSTALL_LOCATION_PREFER_EXTERNAL = 2;
+  public static final int REQUESTED_PERMISSION_GRANTED = 2;
+  public static final int REQUESTED_PERMISSION_NEVER_FOR_LOCATION = 65536;
+  public android.content.pm.ActivityInfo[] activities;
+  public android.content.pm.ApplicationInfo applicationInfo;
+  public int baseRevisionCode;
+  public long firstInstallTime;
+  public int[] gids;
+  public int installLocation;
+  public android.content.pm.InstrumentationInfo[] instrumentation;
+  public boolean isApex;
+  public long lastUpdateTime;
   public String packageName;
   public android.content.pm.PermissionInfo[] permissions;
+  public android.content.pm.ProviderInfo[] providers;
+  public android.content.pm.ActivityInfo[] receivers;
+  public android.content.pm.FeatureInfo[] reqFeatures;
   public String[] requestedPermissions;
+  public int[] requestedPermissionsFlags;
+  public android.content.pm.ServiceInfo[] services;
+  public String sharedUserId;
+  public int sharedUserLabel;
+  public String[] splitNames;
+  public int[] splitRevisionCodes;
+  public int versionCode;
+  public String versionName;
 }

@@ -5,4 +5,35 @@ package android.content.pm;
 
 public class PackageInstaller {
   protected PackageInstaller() { throw new RuntimeException("Stub!"); }
+  public void abandonSession(int p0) { throw new RuntimeException("Stub!"); }
+  public void installExistingPackage(String p0, int p1, android.content.IntentSender p2) { throw new RuntimeException("Stub!"); }
+  public void uninstall(String p0, android.content.IntentSender p1) { throw new RuntimeException("Stub!"); }
+  public void uninstall(android.content.pm.VersionedPackage p0, android.content.IntentSender p1) { throw new RuntimeException("Stub!"); }
+  public void uninstallExistingPackage(String p0, android.content.IntentSender p1) { throw new RuntimeException("Stub!"); }
+  public void updateSessionAppIcon(int p0, android.graphics.Bitmap p1) { throw new RuntimeException("Stub!"); }
+  public void updateSessionAppLabel(int p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public static final String ACTION_SESSION_COMMITTED = "android.content.pm.action.SESSION_COMMITTED";
+  public static final String ACTION_SESSION_DETAILS = "android.content.pm.action.SESSION_DETAILS";
+  public static final String ACTION_SESSION_UPDATED = "android.content.pm.action.SESSION_UPDATED";
+  public static final String EXTRA_OTHER_PACKAGE_NAME = "android.content.pm.extra.OTHER_PACKAGE_NAME";
+  public static final String EXTRA_PACKAGE_NAME = "android.content.pm.extra.PACKAGE_NAME";
+  public static final String EXTRA_SESSION = "android.content.pm.extra.SESSION";
+  public static final String EXTRA_SESSION_ID = "android.content.pm.extra.SESSION_ID";
+  public static final String EXTRA_STATUS = "android.content.pm.extra.STATUS";
+  public static final String EXTRA_STATUS_MESSAGE = "android.content.pm.extra.STATUS_MESSAGE";
+  public static final String EXTRA_STORAGE_PATH = "android.content.pm.extra.STORAGE_PATH";
+  public static final int PACKAGE_SOURCE_DOWNLOADED_FILE = 4;
+  public static final int PACKAGE_SOURCE_LOCAL_FILE = 3;
+  public static final int PACKAGE_SOURCE_OTHER = 1;
+  public static final int PACKAGE_SOURCE_STORE = 2;
+  public static final int PACKAGE_SOURCE_UNSPECIFIED = 0;
+  public static final int STATUS_FAILURE = 1;
+  public static final int STATUS_FAILURE_ABORTED = 3;
+  public static final int STATUS_FAILURE_BLOCKED = 2;
+  public static final int STATUS_FAILURE_CONFLICT = 5;
+  public static final int STATUS_FAILURE_INCOMPATIBLE = 7;
+  public static final int STATUS_FAILURE_INVALID = 4;
+  public static final int STATUS_FAILURE_STORAGE = 6;
+  public static final int STATUS_PENDING_USER_ACTION = -1;
+  public static final int STATUS_SUCCESS = 0;
 }

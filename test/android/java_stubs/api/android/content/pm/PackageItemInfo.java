@@ -7,6 +7,19 @@ public class PackageItemInfo {
   public PackageItemInfo() { throw new RuntimeException("Stub!"); }
   public PackageItemInfo(android.content.pm.PackageItemInfo p0) { throw new RuntimeException("Stub!"); }
   protected PackageItemInfo(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable loadBanner(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable loadIcon(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public CharSequence loadLabel(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable loadLogo(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable loadUnbadgedIcon(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser loadXmlMetaData(android.content.pm.PackageManager p0, String p1) { throw new RuntimeException("Stub!"); }
+  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public int banner;
+  public int icon;
+  public int labelRes;
+  public int logo;
+  public android.os.Bundle metaData;
   public String name;
+  public CharSequence nonLocalizedLabel;
   public String packageName;
 }

@@ -7,5 +7,10 @@ public class PermissionGroupInfo extends android.content.pm.PackageItemInfo impl
   public PermissionGroupInfo() { throw new RuntimeException("Stub!"); }
   public PermissionGroupInfo(android.content.pm.PermissionGroupInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
-  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public CharSequence loadDescription(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public static final int FLAG_PERSONAL_INFO = 1;
+  public int descriptionRes;
+  public int flags;
+  public CharSequence nonLocalizedDescription;
+  public int priority;
 }

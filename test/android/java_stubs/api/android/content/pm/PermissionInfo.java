@@ -7,6 +7,35 @@ public class PermissionInfo extends android.content.pm.PackageItemInfo implement
   public PermissionInfo() { throw new RuntimeException("Stub!"); }
   public PermissionInfo(android.content.pm.PermissionInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public int getProtection() { throw new RuntimeException("Stub!"); }
+  public int getProtectionFlags() { throw new RuntimeException("Stub!"); }
+  public CharSequence loadDescription(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public static final int FLAG_COSTS_MONEY = 1;
+  public static final int FLAG_HARD_RESTRICTED = 4;
+  public static final int FLAG_IMMUTABLY_RESTRICTED = 16;
+  public static final int FLAG_INSTALLED = 1073741824;
+  public static final int FLAG_SOFT_RESTRICTED = 8;
+  public static final int PROTECTION_DANGEROUS = 1;
+  public static final int PROTECTION_FLAG_APPOP = 64;
+  public static final int PROTECTION_FLAG_DEVELOPMENT = 32;
+  public static final int PROTECTION_FLAG_INSTALLER = 256;
+  public static final int PROTECTION_FLAG_INSTANT = 4096;
+  public static final int PROTECTION_FLAG_PRE23 = 128;
+  public static final int PROTECTION_FLAG_PREINSTALLED = 1024;
+  public static final int PROTECTION_FLAG_PRIVILEGED = 16;
+  public static final int PROTECTION_FLAG_RUNTIME_ONLY = 8192;
+  public static final int PROTECTION_FLAG_SETUP = 2048;
+  public static final int PROTECTION_FLAG_SYSTEM = 16;
+  public static final int PROTECTION_FLAG_VERIFIER = 512;
+  public static final int PROTECTION_INTERNAL = 4;
+  public static final int PROTECTION_MASK_BASE = 15;
+  public static final int PROTECTION_MASK_FLAGS = 65520;
+  public static final int PROTECTION_NORMAL = 0;
+  public static final int PROTECTION_SIGNATURE = 2;
+  public static final int PROTECTION_SIGNATURE_OR_SYSTEM = 3;
+  public int descriptionRes;
+  public int flags;
   public String group;
-  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public CharSequence nonLocalizedDescription;
+  public int protectionLevel;
 }

@@ -7,5 +7,14 @@ public final class ProviderInfo extends android.content.pm.ComponentInfo impleme
   public ProviderInfo() { throw new RuntimeException("Stub!"); }
   public ProviderInfo(android.content.pm.ProviderInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
-  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int FLAG_SINGLE_USER = 1073741824;
+  public String authority;
+  public int flags;
+  public boolean forceUriPermissions;
+  public boolean grantUriPermissions;
+  public int initOrder;
+  public boolean isSyncable;
+  public boolean multiprocess;
+  public String readPermission;
+  public String writePermission;
 }

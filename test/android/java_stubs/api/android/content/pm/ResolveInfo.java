@@ -7,7 +7,23 @@ public class ResolveInfo implements android.os.Parcelable {
   public ResolveInfo() { throw new RuntimeException("Stub!"); }
   public ResolveInfo(android.content.pm.ResolveInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public final int getIconResource() { throw new RuntimeException("Stub!"); }
+  public boolean isCrossProfileIntentForwarderActivity() { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable loadIcon(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
+  public CharSequence loadLabel(android.content.pm.PackageManager p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public android.content.pm.ActivityInfo activityInfo;
   public android.content.IntentFilter filter;
+  public int icon;
   public boolean isDefault;
+  public boolean isInstantAppAvailable;
+  public int labelRes;
+  public int match;
+  public CharSequence nonLocalizedLabel;
+  public int preferredOrder;
+  public int priority;
+  public android.content.pm.ProviderInfo providerInfo;
+  public String resolvePackageName;
+  public android.content.pm.ServiceInfo serviceInfo;
+  public int specificIndex;
 }

@@ -7,6 +7,22 @@ public class ServiceInfo extends android.content.pm.ComponentInfo implements and
   public ServiceInfo() { throw new RuntimeException("Stub!"); }
   public ServiceInfo(android.content.pm.ServiceInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public int getForegroundServiceType() { throw new RuntimeException("Stub!"); }
+  public static final int FLAG_EXTERNAL_SERVICE = 4;
+  public static final int FLAG_ISOLATED_PROCESS = 2;
+  public static final int FLAG_SINGLE_USER = 1073741824;
+  public static final int FLAG_STOP_WITH_TASK = 1;
+  public static final int FLAG_USE_APP_ZYGOTE = 8;
+  public static final int FOREGROUND_SERVICE_TYPE_CAMERA = 64;
+  public static final int FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE = 16;
+  public static final int FOREGROUND_SERVICE_TYPE_DATA_SYNC = 1;
+  public static final int FOREGROUND_SERVICE_TYPE_LOCATION = 8;
+  public static final int FOREGROUND_SERVICE_TYPE_MANIFEST = -1;
+  public static final int FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK = 2;
+  public static final int FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION = 32;
+  public static final int FOREGROUND_SERVICE_TYPE_MICROPHONE = 128;
+  public static final int FOREGROUND_SERVICE_TYPE_NONE = 0;
+  public static final int FOREGROUND_SERVICE_TYPE_PHONE_CALL = 4;
+  public int flags;
   public String permission;
-  public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
 }

@@ -6,7 +6,16 @@ package android.content.pm;
 public final class SharedLibraryInfo implements android.os.Parcelable {
   private SharedLibraryInfo() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public android.content.pm.VersionedPackage getDeclaringPackage() { throw new RuntimeException("Stub!"); }
+  public java.util.List<android.content.pm.VersionedPackage> getDependentPackages() { throw new RuntimeException("Stub!"); }
+  public long getLongVersion() { throw new RuntimeException("Stub!"); }
   public String getName() { throw new RuntimeException("Stub!"); }
   public int getType() { throw new RuntimeException("Stub!"); }
+  public int getVersion() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int TYPE_BUILTIN = 0;
+  public static final int TYPE_DYNAMIC = 1;
+  public static final int TYPE_SDK_PACKAGE = 3;
+  public static final int TYPE_STATIC = 2;
+  public static final int VERSION_UNDEFINED = -1;
 }

@@ -7,6 +7,8 @@ public final class VersionedPackage implements android.os.Parcelable {
   public VersionedPackage(String p0, int p1) { throw new RuntimeException("Stub!"); }
   public VersionedPackage(String p0, long p1) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public long getLongVersionCode() { throw new RuntimeException("Stub!"); }
   public String getPackageName() { throw new RuntimeException("Stub!"); }
+  public int getVersionCode() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
 }

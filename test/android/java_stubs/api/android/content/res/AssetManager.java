@@ -6,4 +6,14 @@ package android.content.res;
 public final class AssetManager implements java.lang.AutoCloseable {
   private AssetManager() { throw new RuntimeException("Stub!"); }
   public void close() { throw new RuntimeException("Stub!"); }
+  public String[] getLocales() { throw new RuntimeException("Stub!"); }
+  public String[] list(String p0) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public java.io.InputStream open(String p0) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public java.io.InputStream open(String p0, int p1) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser openXmlResourceParser(String p0) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser openXmlResourceParser(int p0, String p1) throws java.io.IOException { throw new RuntimeException("Stub!"); }
+  public static final int ACCESS_BUFFER = 3;
+  public static final int ACCESS_RANDOM = 1;
+  public static final int ACCESS_STREAMING = 2;
+  public static final int ACCESS_UNKNOWN = 0;
 }

@@ -5,14 +5,52 @@ package android.content.res;
 
 public class Resources {
   public Resources(android.content.res.AssetManager p0, android.util.DisplayMetrics p1, android.content.res.Configuration p2) { throw new RuntimeException("Stub!"); }
+  public final void finishPreloading() { throw new RuntimeException("Stub!"); }
+  public final void flushLayoutCache() { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser getAnimation(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public final android.content.res.AssetManager getAssets() { throw new RuntimeException("Stub!"); }
+  public static int getAttributeSetSourceResId(android.util.AttributeSet p0) { throw new RuntimeException("Stub!"); }
   public boolean getBoolean(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public int getColor(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public int getColor(int p0, android.content.res.Resources.Theme p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.content.res.Configuration getConfiguration() { throw new RuntimeException("Stub!"); }
+  public float getDimension(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public int getDimensionPixelOffset(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public int getDimensionPixelSize(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.util.DisplayMetrics getDisplayMetrics() { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable getDrawable(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable getDrawable(int p0, android.content.res.Resources.Theme p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable getDrawableForDensity(int p0, int p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable getDrawableForDensity(int p0, int p1, android.content.res.Resources.Theme p2) { throw new RuntimeException("Stub!"); }
   public float getFloat(int p0) { throw new RuntimeException("Stub!"); }
+  public float getFraction(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+  public int getIdentifier(String p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+  public int[] getIntArray(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public int getInteger(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser getLayout(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getQuantityString(int p0, int p1, java.lang.Object... p2) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getQuantityString(int p0, int p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public CharSequence getQuantityText(int p0, int p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getResourceEntryName(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getResourceName(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getResourcePackageName(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String getResourceTypeName(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
   public String getString(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
   public String getString(int p0, java.lang.Object... p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public String[] getStringArray(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public static android.content.res.Resources getSystem() { throw new RuntimeException("Stub!"); }
   public CharSequence getText(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
   public CharSequence getText(int p0, CharSequence p1) { throw new RuntimeException("Stub!"); }
+  public CharSequence[] getTextArray(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
   public void getValue(int p0, android.util.TypedValue p1, boolean p2) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
   public void getValue(String p0, android.util.TypedValue p1, boolean p2) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public void getValueForDensity(int p0, int p1, android.util.TypedValue p2, boolean p3) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public android.content.res.XmlResourceParser getXml(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public final android.content.res.Resources.Theme newTheme() { throw new RuntimeException("Stub!"); }
+  public java.io.InputStream openRawResource(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public java.io.InputStream openRawResource(int p0, android.util.TypedValue p1) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+  public void updateConfiguration(android.content.res.Configuration p0, android.util.DisplayMetrics p1) { throw new RuntimeException("Stub!"); }
+  public static final int ID_NULL = 0;
  public static class NotFoundException extends java.lang.RuntimeException {
     public NotFoundException() { throw new RuntimeException("Stub!"); }
     public NotFoundException(String p0) { throw new RuntimeException("Stub!"); }
@@ -20,5 +58,15 @@ public class Resources {
   }
  public final class Theme {
     private Theme() { throw new RuntimeException("Stub!"); }
+    public void applyStyle(int p0, boolean p1) { throw new RuntimeException("Stub!"); }
+    public void dump(int p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+    public int[] getAttributeResolutionStack(int p0, int p1, int p2) { throw new RuntimeException("Stub!"); }
+    public int getChangingConfigurations() { throw new RuntimeException("Stub!"); }
+    public android.graphics.drawable.Drawable getDrawable(int p0) throws android.content.res.Resources.NotFoundException { throw new RuntimeException("Stub!"); }
+    public int getExplicitStyle(android.util.AttributeSet p0) { throw new RuntimeException("Stub!"); }
+    public android.content.res.Resources getResources() { throw new RuntimeException("Stub!"); }
+    public void rebase() { throw new RuntimeException("Stub!"); }
+    public boolean resolveAttribute(int p0, android.util.TypedValue p1, boolean p2) { throw new RuntimeException("Stub!"); }
+    public void setTo(android.content.res.Resources.Theme p0) { throw new RuntimeException("Stub!"); }
   }
 }

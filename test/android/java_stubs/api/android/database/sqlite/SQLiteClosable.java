@@ -5,6 +5,10 @@ package android.database.sqlite;
 
 public abstract class SQLiteClosable implements java.io.Closeable {
   public SQLiteClosable() { throw new RuntimeException("Stub!"); }
+  public void acquireReference() { throw new RuntimeException("Stub!"); }
   public void close() { throw new RuntimeException("Stub!"); }
   protected abstract void onAllReferencesReleased();
+  protected void onAllReferencesReleasedFromContainer() { throw new RuntimeException("Stub!"); }
+  public void releaseReference() { throw new RuntimeException("Stub!"); }
+  public void releaseReferenceFromContainer() { throw new RuntimeException("Stub!"); }
 }

@@ -5,9 +5,82 @@ package android.database.sqlite;
 
 public final class SQLiteDatabase extends android.database.sqlite.SQLiteClosable {
   private SQLiteDatabase() { throw new RuntimeException("Stub!"); }
+  public void beginTransaction() { throw new RuntimeException("Stub!"); }
+  public void beginTransactionNonExclusive() { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase create(android.database.sqlite.SQLiteDatabase.CursorFactory p0) { throw new RuntimeException("Stub!"); }
   public int delete(String p0, String p1, String[] p2) { throw new RuntimeException("Stub!"); }
+  public static boolean deleteDatabase(java.io.File p0) { throw new RuntimeException("Stub!"); }
+  public void disableWriteAheadLogging() { throw new RuntimeException("Stub!"); }
+  public boolean enableWriteAheadLogging() { throw new RuntimeException("Stub!"); }
+  public void endTransaction() { throw new RuntimeException("Stub!"); }
+  public static String findEditTable(String p0) { throw new RuntimeException("Stub!"); }
+  public long getMaximumSize() { throw new RuntimeException("Stub!"); }
+  public long getPageSize() { throw new RuntimeException("Stub!"); }
+  public String getPath() { throw new RuntimeException("Stub!"); }
+  public java.util.Map<java.lang.String,java.lang.String> getSyncedTables() { throw new RuntimeException("Stub!"); }
+  public int getVersion() { throw new RuntimeException("Stub!"); }
+  public boolean inTransaction() { throw new RuntimeException("Stub!"); }
+  public long insert(String p0, String p1, android.content.ContentValues p2) { throw new RuntimeException("Stub!"); }
+  public long insertWithOnConflict(String p0, String p1, android.content.ContentValues p2, int p3) { throw new RuntimeException("Stub!"); }
+  public boolean isDatabaseIntegrityOk() { throw new RuntimeException("Stub!"); }
+  public boolean isDbLockedByCurrentThread() { throw new RuntimeException("Stub!"); }
+  public boolean isDbLockedByOtherThreads() { throw new RuntimeException("Stub!"); }
+  public boolean isOpen() { throw new RuntimeException("Stub!"); }
+  public boolean isReadOnly() { throw new RuntimeException("Stub!"); }
+  public boolean isWriteAheadLoggingEnabled() { throw new RuntimeException("Stub!"); }
+  public void markTableSyncable(String p0, String p1) { throw new RuntimeException("Stub!"); }
+  public void markTableSyncable(String p0, String p1, String p2) { throw new RuntimeException("Stub!"); }
+  public boolean needUpgrade(int p0) { throw new RuntimeException("Stub!"); }
   protected void onAllReferencesReleased() { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase openDatabase(String p0, android.database.sqlite.SQLiteDatabase.CursorFactory p1, int p2) { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase openDatabase(String p0, android.database.sqlite.SQLiteDatabase.CursorFactory p1, int p2, android.database.DatabaseErrorHandler p3) { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase openOrCreateDatabase(java.io.File p0, android.database.sqlite.SQLiteDatabase.CursorFactory p1) { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase openOrCreateDatabase(String p0, android.database.sqlite.SQLiteDatabase.CursorFactory p1) { throw new RuntimeException("Stub!"); }
+  public static android.database.sqlite.SQLiteDatabase openOrCreateDatabase(String p0, android.database.sqlite.SQLiteDatabase.CursorFactory p1, android.database.DatabaseErrorHandler p2) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor query(boolean p0, String p1, String[] p2, String p3, String[] p4, String p5, String p6, String p7, String p8) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor query(String p0, String[] p1, String p2, String[] p3, String p4, String p5, String p6) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor query(String p0, String[] p1, String p2, String[] p3, String p4, String p5, String p6, String p7) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor queryWithFactory(android.database.sqlite.SQLiteDatabase.CursorFactory p0, boolean p1, String p2, String[] p3, String p4, String[] p5, String p6, String p7, String p8, String p9) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor rawQuery(String p0, String[] p1) { throw new RuntimeException("Stub!"); }
+  public android.database.Cursor rawQueryWithFactory(android.database.sqlite.SQLiteDatabase.CursorFactory p0, String p1, String[] p2, String p3) { throw new RuntimeException("Stub!"); }
+  public static int releaseMemory() { throw new RuntimeException("Stub!"); }
   public long replace(String p0, String p1, android.content.ContentValues p2) { throw new RuntimeException("Stub!"); }
+  public void setForeignKeyConstraintsEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setLocale(java.util.Locale p0) { throw new RuntimeException("Stub!"); }
+  public void setLockingEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setMaxSqlCacheSize(int p0) { throw new RuntimeException("Stub!"); }
+  public long setMaximumSize(long p0) { throw new RuntimeException("Stub!"); }
+  public void setPageSize(long p0) { throw new RuntimeException("Stub!"); }
+  public void setTransactionSuccessful() { throw new RuntimeException("Stub!"); }
+  public void setVersion(int p0) { throw new RuntimeException("Stub!"); }
+  public int update(String p0, android.content.ContentValues p1, String p2, String[] p3) { throw new RuntimeException("Stub!"); }
+  public int updateWithOnConflict(String p0, android.content.ContentValues p1, String p2, String[] p3, int p4) { throw new RuntimeException("Stub!"); }
+  public boolean yieldIfContended() { throw new RuntimeException("Stub!"); }
+  public boolean yieldIfContendedSafely() { throw new RuntimeException("Stub!"); }
+  public boolean yieldIfContendedSafely(long p0) { throw new RuntimeException("Stub!"); }
+  public static final int CONFLICT_ABORT = 2;
+  public static final int CONFLICT_FAIL = 3;
+  public static final int CONFLICT_IGNORE = 4;
+  public static final int CONFLICT_NONE = 0;
+  public static final int CONFLICT_REPLACE = 5;
+  public static final int CONFLICT_ROLLBACK = 1;
+  public static final int CREATE_IF_NECESSARY = 268435456;
+  public static final int ENABLE_WRITE_AHEAD_LOGGING = 536870912;
+  public static final String JOURNAL_MODE_DELETE = "DELETE";
+  public static final String JOURNAL_MODE_MEMORY = "MEMORY";
+  public static final String JOURNAL_MODE_OFF = "OFF";
+  public static final String JOURNAL_MODE_PERSIST = "PERSIST";
+  public static final String JOURNAL_MODE_TRUNCATE = "TRUNCATE";
+  public static final String JOURNAL_MODE_WAL = "WAL";
+  public static final int MAX_SQL_CACHE_SIZE = 100;
+  public static final int NO_LOCALIZED_COLLATORS = 16;
+  public static final int OPEN_READONLY = 1;
+  public static final int OPEN_READWRITE = 0;
+  public static final int SQLITE_MAX_LIKE_PATTERN_LENGTH = 50000;
+  public static final String SYNC_MODE_EXTRA = "EXTRA";
+  public static final String SYNC_MODE_FULL = "FULL";
+  public static final String SYNC_MODE_NORMAL = "NORMAL";
+  public static final String SYNC_MODE_OFF = "OFF";
  public static interface CursorFactory {
     public android.database.Cursor newCursor(android.database.sqlite.SQLiteDatabase p0, android.database.sqlite.SQLiteCursorDriver p1, String p2, android.database.sqlite.SQLiteQuery p3);
   }

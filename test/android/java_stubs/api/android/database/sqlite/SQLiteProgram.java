@@ -5,5 +5,13 @@ package android.database.sqlite;
 
 public abstract class SQLiteProgram extends android.database.sqlite.SQLiteClosable {
   protected SQLiteProgram() { throw new RuntimeException("Stub!"); }
+  public void bindAllArgsAsStrings(String[] p0) { throw new RuntimeException("Stub!"); }
+  public void bindBlob(int p0, byte[] p1) { throw new RuntimeException("Stub!"); }
+  public void bindDouble(int p0, double p1) { throw new RuntimeException("Stub!"); }
+  public void bindLong(int p0, long p1) { throw new RuntimeException("Stub!"); }
+  public void bindNull(int p0) { throw new RuntimeException("Stub!"); }
+  public void bindString(int p0, String p1) { throw new RuntimeException("Stub!"); }
+  public void clearBindings() { throw new RuntimeException("Stub!"); }
+  public final int getUniqueId() { throw new RuntimeException("Stub!"); }
   protected void onAllReferencesReleased() { throw new RuntimeException("Stub!"); }
 }

@@ -5,12 +5,64 @@ package android.graphics.drawable;
 
 public abstract class Drawable {
   public Drawable() { throw new RuntimeException("Stub!"); }
+  public void applyTheme(android.content.res.Resources.Theme p0) { throw new RuntimeException("Stub!"); }
+  public boolean canApplyTheme() { throw new RuntimeException("Stub!"); }
+  public void clearColorFilter() { throw new RuntimeException("Stub!"); }
+  public final void copyBounds(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public final android.graphics.Rect copyBounds() { throw new RuntimeException("Stub!"); }
+  public static android.graphics.drawable.Drawable createFromPath(String p0) { throw new RuntimeException("Stub!"); }
+  public static android.graphics.drawable.Drawable createFromResourceStream(android.content.res.Resources p0, android.util.TypedValue p1, java.io.InputStream p2, String p3) { throw new RuntimeException("Stub!"); }
+  public static android.graphics.drawable.Drawable createFromStream(java.io.InputStream p0, String p1) { throw new RuntimeException("Stub!"); }
   public abstract void draw(android.graphics.Canvas p0);
+  public int getAlpha() { throw new RuntimeException("Stub!"); }
+  public final android.graphics.Rect getBounds() { throw new RuntimeException("Stub!"); }
   public android.graphics.drawable.Drawable.Callback getCallback() { throw new RuntimeException("Stub!"); }
+  public int getChangingConfigurations() { throw new RuntimeException("Stub!"); }
+  public android.graphics.ColorFilter getColorFilter() { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable getCurrent() { throw new RuntimeException("Stub!"); }
+  public android.graphics.Rect getDirtyBounds() { throw new RuntimeException("Stub!"); }
+  public void getHotspotBounds(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public int getIntrinsicHeight() { throw new RuntimeException("Stub!"); }
+  public int getIntrinsicWidth() { throw new RuntimeException("Stub!"); }
+  public int getLayoutDirection() { throw new RuntimeException("Stub!"); }
+  public final int getLevel() { throw new RuntimeException("Stub!"); }
+  public int getMinimumHeight() { throw new RuntimeException("Stub!"); }
+  public int getMinimumWidth() { throw new RuntimeException("Stub!"); }
   public abstract int getOpacity();
+  public boolean getPadding(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public int[] getState() { throw new RuntimeException("Stub!"); }
+  public boolean hasFocusStateSpecified() { throw new RuntimeException("Stub!"); }
+  public void invalidateSelf() { throw new RuntimeException("Stub!"); }
+  public boolean isAutoMirrored() { throw new RuntimeException("Stub!"); }
+  public boolean isFilterBitmap() { throw new RuntimeException("Stub!"); }
+  public boolean isProjected() { throw new RuntimeException("Stub!"); }
+  public boolean isStateful() { throw new RuntimeException("Stub!"); }
+  public final boolean isVisible() { throw new RuntimeException("Stub!"); }
+  public void jumpToCurrentState() { throw new RuntimeException("Stub!"); }
+  public android.graphics.drawable.Drawable mutate() { throw new RuntimeException("Stub!"); }
+  protected void onBoundsChange(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public boolean onLayoutDirectionChanged(int p0) { throw new RuntimeException("Stub!"); }
+  protected boolean onLevelChange(int p0) { throw new RuntimeException("Stub!"); }
+  protected boolean onStateChange(int[] p0) { throw new RuntimeException("Stub!"); }
+  public static int resolveOpacity(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void scheduleSelf(Runnable p0, long p1) { throw new RuntimeException("Stub!"); }
   public abstract void setAlpha(int p0);
+  public void setAutoMirrored(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setBounds(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public void setBounds(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
   public final void setCallback(android.graphics.drawable.Drawable.Callback p0) { throw new RuntimeException("Stub!"); }
+  public void setChangingConfigurations(int p0) { throw new RuntimeException("Stub!"); }
   public abstract void setColorFilter(android.graphics.ColorFilter p0);
+  public void setDither(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setFilterBitmap(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHotspot(float p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setHotspotBounds(int p0, int p1, int p2, int p3) { throw new RuntimeException("Stub!"); }
+  public final boolean setLayoutDirection(int p0) { throw new RuntimeException("Stub!"); }
+  public final boolean setLevel(int p0) { throw new RuntimeException("Stub!"); }
+  public boolean setState(int[] p0) { throw new RuntimeException("Stub!"); }
+  public void setTint(int p0) { throw new RuntimeException("Stub!"); }
+  public boolean setVisible(boolean p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void unscheduleSelf(Runnable p0) { throw new RuntimeException("Stub!"); }
  public static interface Callback {
     public void invalidateDrawable(android.graphics.drawable.Drawable p0);
     public void scheduleDrawable(android.graphics.drawable.Drawable p0, Runnable p1, long p2);

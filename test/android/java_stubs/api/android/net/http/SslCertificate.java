@@ -7,4 +7,11 @@ public class SslCertificate {
   public SslCertificate(String p0, String p1, String p2, String p3) { throw new RuntimeException("Stub!"); }
   public SslCertificate(String p0, String p1, java.util.Date p2, java.util.Date p3) { throw new RuntimeException("Stub!"); }
   public SslCertificate(java.security.cert.X509Certificate p0) { throw new RuntimeException("Stub!"); }
+  public String getValidNotAfter() { throw new RuntimeException("Stub!"); }
+  public java.util.Date getValidNotAfterDate() { throw new RuntimeException("Stub!"); }
+  public String getValidNotBefore() { throw new RuntimeException("Stub!"); }
+  public java.util.Date getValidNotBeforeDate() { throw new RuntimeException("Stub!"); }
+  public java.security.cert.X509Certificate getX509Certificate() { throw new RuntimeException("Stub!"); }
+  public static android.net.http.SslCertificate restoreState(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public static android.os.Bundle saveState(android.net.http.SslCertificate p0) { throw new RuntimeException("Stub!"); }
 }

@@ -8,12 +8,16 @@ public class SslError {
   public SslError(int p0, java.security.cert.X509Certificate p1) { throw new RuntimeException("Stub!"); }
   public SslError(int p0, android.net.http.SslCertificate p1, String p2) { throw new RuntimeException("Stub!"); }
   public SslError(int p0, java.security.cert.X509Certificate p1, String p2) { throw new RuntimeException("Stub!"); }
+  public boolean addError(int p0) { throw new RuntimeException("Stub!"); }
+  public android.net.http.SslCertificate getCertificate() { throw new RuntimeException("Stub!"); }
   public int getPrimaryError() { throw new RuntimeException("Stub!"); }
   public String getUrl() { throw new RuntimeException("Stub!"); }
-  public static final int SSL_DATE_INVALID = 4;;
-  public static final int SSL_EXPIRED = 1;;
-  public static final int SSL_IDMISMATCH = 2;;
-  public static final int SSL_INVALID = 5;;
-  public static final int SSL_NOTYETVALID = 0;;
-  public static final int SSL_UNTRUSTED = 3;;
+  public boolean hasError(int p0) { throw new RuntimeException("Stub!"); }
+  public static final int SSL_DATE_INVALID = 4;
+  public static final int SSL_EXPIRED = 1;
+  public static final int SSL_IDMISMATCH = 2;
+  public static final int SSL_INVALID = 5;
+  public static final int SSL_MAX_ERROR = 6;
+  public static final int SSL_NOTYETVALID = 0;
+  public static final int SSL_UNTRUSTED = 3;
 }

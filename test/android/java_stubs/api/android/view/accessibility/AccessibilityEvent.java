@@ -7,11 +7,84 @@ public final class AccessibilityEvent extends android.view.accessibility.Accessi
   public AccessibilityEvent() { throw new RuntimeException("Stub!"); }
   public AccessibilityEvent(int p0) { throw new RuntimeException("Stub!"); }
   public AccessibilityEvent(android.view.accessibility.AccessibilityEvent p0) { throw new RuntimeException("Stub!"); }
+  public void appendRecord(android.view.accessibility.AccessibilityRecord p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public static String eventTypeToString(int p0) { throw new RuntimeException("Stub!"); }
+  public int getAction() { throw new RuntimeException("Stub!"); }
+  public int getContentChangeTypes() { throw new RuntimeException("Stub!"); }
+  public long getEventTime() { throw new RuntimeException("Stub!"); }
+  public int getEventType() { throw new RuntimeException("Stub!"); }
+  public int getMovementGranularity() { throw new RuntimeException("Stub!"); }
   public CharSequence getPackageName() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityRecord getRecord(int p0) { throw new RuntimeException("Stub!"); }
+  public int getRecordCount() { throw new RuntimeException("Stub!"); }
+  public int getSpeechStateChangeTypes() { throw new RuntimeException("Stub!"); }
+  public int getWindowChanges() { throw new RuntimeException("Stub!"); }
+  public void initFromParcel(android.os.Parcel p0) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityEvent obtain(int p0) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityEvent obtain(android.view.accessibility.AccessibilityEvent p0) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityEvent obtain() { throw new RuntimeException("Stub!"); }
+  public void setAction(int p0) { throw new RuntimeException("Stub!"); }
+  public void setContentChangeTypes(int p0) { throw new RuntimeException("Stub!"); }
+  public void setEventTime(long p0) { throw new RuntimeException("Stub!"); }
+  public void setEventType(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMovementGranularity(int p0) { throw new RuntimeException("Stub!"); }
   public void setPackageName(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setSpeechStateChangeTypes(int p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int CONTENT_CHANGE_TYPE_CONTENT_DESCRIPTION = 4;
+  public static final int CONTENT_CHANGE_TYPE_DRAG_CANCELLED = 512;
+  public static final int CONTENT_CHANGE_TYPE_DRAG_DROPPED = 256;
+  public static final int CONTENT_CHANGE_TYPE_DRAG_STARTED = 128;
+  public static final int CONTENT_CHANGE_TYPE_PANE_APPEARED = 16;
+  public static final int CONTENT_CHANGE_TYPE_PANE_DISAPPEARED = 32;
+  public static final int CONTENT_CHANGE_TYPE_PANE_TITLE = 8;
+  public static final int CONTENT_CHANGE_TYPE_STATE_DESCRIPTION = 64;
+  public static final int CONTENT_CHANGE_TYPE_SUBTREE = 1;
+  public static final int CONTENT_CHANGE_TYPE_TEXT = 2;
+  public static final int CONTENT_CHANGE_TYPE_UNDEFINED = 0;
+  public static final int INVALID_POSITION = -1;
+  public static final int MAX_TEXT_LENGTH = 500;
+  public static final int SPEECH_STATE_LISTENING_END = 8;
+  public static final int SPEECH_STATE_LISTENING_START = 4;
+  public static final int SPEECH_STATE_SPEAKING_END = 2;
+  public static final int SPEECH_STATE_SPEAKING_START = 1;
+  public static final int TYPES_ALL_MASK = -1;
+  public static final int TYPE_ANNOUNCEMENT = 16384;
+  public static final int TYPE_ASSIST_READING_CONTEXT = 16777216;
+  public static final int TYPE_GESTURE_DETECTION_END = 524288;
+  public static final int TYPE_GESTURE_DETECTION_START = 262144;
+  public static final int TYPE_NOTIFICATION_STATE_CHANGED = 64;
+  public static final int TYPE_SPEECH_STATE_CHANGE = 33554432;
+  public static final int TYPE_TOUCH_EXPLORATION_GESTURE_END = 1024;
+  public static final int TYPE_TOUCH_EXPLORATION_GESTURE_START = 512;
+  public static final int TYPE_TOUCH_INTERACTION_END = 2097152;
+  public static final int TYPE_TOUCH_INTERACTION_START = 1048576;
+  public static final int TYPE_VIEW_ACCESSIBILITY_FOCUSED = 32768;
+  public static final int TYPE_VIEW_ACCESSIBILITY_FOCUS_CLEARED = 65536;
+  public static final int TYPE_VIEW_CLICKED = 1;
+  public static final int TYPE_VIEW_CONTEXT_CLICKED = 8388608;
+  public static final int TYPE_VIEW_FOCUSED = 8;
+  public static final int TYPE_VIEW_HOVER_ENTER = 128;
+  public static final int TYPE_VIEW_HOVER_EXIT = 256;
+  public static final int TYPE_VIEW_LONG_CLICKED = 2;
+  public static final int TYPE_VIEW_SCROLLED = 4096;
+  public static final int TYPE_VIEW_SELECTED = 4;
+  public static final int TYPE_VIEW_TEXT_CHANGED = 16;
+  public static final int TYPE_VIEW_TEXT_SELECTION_CHANGED = 8192;
+  public static final int TYPE_VIEW_TEXT_TRAVERSED_AT_MOVEMENT_GRANULARITY = 131072;
+  public static final int TYPE_WINDOWS_CHANGED = 4194304;
+  public static final int TYPE_WINDOW_CONTENT_CHANGED = 2048;
+  public static final int TYPE_WINDOW_STATE_CHANGED = 32;
+  public static final int WINDOWS_CHANGE_ACCESSIBILITY_FOCUSED = 128;
+  public static final int WINDOWS_CHANGE_ACTIVE = 32;
+  public static final int WINDOWS_CHANGE_ADDED = 1;
+  public static final int WINDOWS_CHANGE_BOUNDS = 8;
+  public static final int WINDOWS_CHANGE_CHILDREN = 512;
+  public static final int WINDOWS_CHANGE_FOCUSED = 64;
+  public static final int WINDOWS_CHANGE_LAYER = 16;
+  public static final int WINDOWS_CHANGE_PARENT = 256;
+  public static final int WINDOWS_CHANGE_PIP = 1024;
+  public static final int WINDOWS_CHANGE_REMOVED = 2;
+  public static final int WINDOWS_CHANGE_TITLE = 4;
 }

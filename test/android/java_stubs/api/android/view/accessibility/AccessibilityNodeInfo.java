@@ -8,27 +8,192 @@ public class AccessibilityNodeInfo implements android.os.Parcelable {
   public AccessibilityNodeInfo(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public AccessibilityNodeInfo(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
   public AccessibilityNodeInfo(android.view.accessibility.AccessibilityNodeInfo p0) { throw new RuntimeException("Stub!"); }
+  public void addAction(int p0) { throw new RuntimeException("Stub!"); }
+  public void addChild(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public void addChild(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public boolean canOpenPopup() { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public java.util.List<android.view.accessibility.AccessibilityNodeInfo> findAccessibilityNodeInfosByText(String p0) { throw new RuntimeException("Stub!"); }
+  public java.util.List<android.view.accessibility.AccessibilityNodeInfo> findAccessibilityNodeInfosByViewId(String p0) { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo findFocus(int p0) { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo focusSearch(int p0) { throw new RuntimeException("Stub!"); }
+  public int getActions() { throw new RuntimeException("Stub!"); }
+  public java.util.List<java.lang.String> getAvailableExtraData() { throw new RuntimeException("Stub!"); }
+  public void getBoundsInParent(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public void getBoundsInScreen(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getChild(int p0) { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getChild(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public int getChildCount() { throw new RuntimeException("Stub!"); }
+  public CharSequence getClassName() { throw new RuntimeException("Stub!"); }
+  public CharSequence getContentDescription() { throw new RuntimeException("Stub!"); }
+  public int getDrawingOrder() { throw new RuntimeException("Stub!"); }
   public CharSequence getError() { throw new RuntimeException("Stub!"); }
+  public android.os.Bundle getExtras() { throw new RuntimeException("Stub!"); }
+  public CharSequence getHintText() { throw new RuntimeException("Stub!"); }
+  public int getInputType() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getLabelFor() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getLabeledBy() { throw new RuntimeException("Stub!"); }
+  public int getLiveRegion() { throw new RuntimeException("Stub!"); }
+  public int getMaxTextLength() { throw new RuntimeException("Stub!"); }
+  public int getMovementGranularities() { throw new RuntimeException("Stub!"); }
   public CharSequence getPackageName() { throw new RuntimeException("Stub!"); }
+  public CharSequence getPaneTitle() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityNodeInfo getParent() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityNodeInfo getParent(int p0) { throw new RuntimeException("Stub!"); }
+  public CharSequence getStateDescription() { throw new RuntimeException("Stub!"); }
   public CharSequence getText() { throw new RuntimeException("Stub!"); }
+  public int getTextSelectionEnd() { throw new RuntimeException("Stub!"); }
+  public int getTextSelectionStart() { throw new RuntimeException("Stub!"); }
+  public CharSequence getTooltipText() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getTraversalAfter() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getTraversalBefore() { throw new RuntimeException("Stub!"); }
+  public String getUniqueId() { throw new RuntimeException("Stub!"); }
+  public String getViewIdResourceName() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityWindowInfo getWindow() { throw new RuntimeException("Stub!"); }
+  public int getWindowId() { throw new RuntimeException("Stub!"); }
+  public boolean isAccessibilityFocused() { throw new RuntimeException("Stub!"); }
+  public boolean isCheckable() { throw new RuntimeException("Stub!"); }
+  public boolean isChecked() { throw new RuntimeException("Stub!"); }
+  public boolean isClickable() { throw new RuntimeException("Stub!"); }
+  public boolean isContentInvalid() { throw new RuntimeException("Stub!"); }
+  public boolean isContextClickable() { throw new RuntimeException("Stub!"); }
+  public boolean isDismissable() { throw new RuntimeException("Stub!"); }
+  public boolean isEditable() { throw new RuntimeException("Stub!"); }
   public boolean isEnabled() { throw new RuntimeException("Stub!"); }
+  public boolean isFocusable() { throw new RuntimeException("Stub!"); }
+  public boolean isFocused() { throw new RuntimeException("Stub!"); }
+  public boolean isHeading() { throw new RuntimeException("Stub!"); }
+  public boolean isImportantForAccessibility() { throw new RuntimeException("Stub!"); }
+  public boolean isLongClickable() { throw new RuntimeException("Stub!"); }
+  public boolean isMultiLine() { throw new RuntimeException("Stub!"); }
   public boolean isPassword() { throw new RuntimeException("Stub!"); }
+  public boolean isScreenReaderFocusable() { throw new RuntimeException("Stub!"); }
+  public boolean isScrollable() { throw new RuntimeException("Stub!"); }
+  public boolean isSelected() { throw new RuntimeException("Stub!"); }
+  public boolean isShowingHintText() { throw new RuntimeException("Stub!"); }
+  public boolean isTextEntryKey() { throw new RuntimeException("Stub!"); }
+  public boolean isTextSelectable() { throw new RuntimeException("Stub!"); }
+  public boolean isVisibleToUser() { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityNodeInfo obtain(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityNodeInfo obtain(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityNodeInfo obtain() { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityNodeInfo obtain(android.view.accessibility.AccessibilityNodeInfo p0) { throw new RuntimeException("Stub!"); }
+  public boolean performAction(int p0) { throw new RuntimeException("Stub!"); }
+  public boolean performAction(int p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public void recycle() { throw new RuntimeException("Stub!"); }
+  public boolean refresh() { throw new RuntimeException("Stub!"); }
+  public boolean refreshWithExtraData(String p0, android.os.Bundle p1) { throw new RuntimeException("Stub!"); }
+  public void removeAction(int p0) { throw new RuntimeException("Stub!"); }
+  public boolean removeChild(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public boolean removeChild(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityFocused(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setAvailableExtraData(java.util.List<java.lang.String> p0) { throw new RuntimeException("Stub!"); }
+  public void setBoundsInParent(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public void setBoundsInScreen(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public void setCanOpenPopup(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setCheckable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setChecked(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setClassName(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setClickable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setContentDescription(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setContentInvalid(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setContextClickable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setDismissable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setDrawingOrder(int p0) { throw new RuntimeException("Stub!"); }
+  public void setEditable(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setError(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setFocusable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setFocused(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHeading(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setHintText(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setImportantForAccessibility(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setInputType(int p0) { throw new RuntimeException("Stub!"); }
+  public void setLabelFor(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public void setLabelFor(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setLabeledBy(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public void setLabeledBy(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setLiveRegion(int p0) { throw new RuntimeException("Stub!"); }
+  public void setLongClickable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setMaxTextLength(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMovementGranularities(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMultiLine(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setPackageName(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setPaneTitle(CharSequence p0) { throw new RuntimeException("Stub!"); }
   public void setParent(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public void setParent(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
   public void setPassword(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setScreenReaderFocusable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setSelected(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setShowingHintText(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setSource(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public void setSource(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setStateDescription(CharSequence p0) { throw new RuntimeException("Stub!"); }
   public void setText(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setTextEntryKey(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setTextSelectable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setTextSelection(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setTooltipText(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setTraversalAfter(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public void setTraversalAfter(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setTraversalBefore(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public void setTraversalBefore(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setUniqueId(String p0) { throw new RuntimeException("Stub!"); }
+  public void setViewIdResourceName(String p0) { throw new RuntimeException("Stub!"); }
+  public void setVisibleToUser(boolean p0) { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int ACTION_ACCESSIBILITY_FOCUS = 64;
+  public static final String ACTION_ARGUMENT_COLUMN_INT = "android.view.accessibility.action.ARGUMENT_COLUMN_INT";
+  public static final String ACTION_ARGUMENT_EXTEND_SELECTION_BOOLEAN = "ACTION_ARGUMENT_EXTEND_SELECTION_BOOLEAN";
+  public static final String ACTION_ARGUMENT_HTML_ELEMENT_STRING = "ACTION_ARGUMENT_HTML_ELEMENT_STRING";
+  public static final String ACTION_ARGUMENT_MOVEMENT_GRANULARITY_INT = "ACTION_ARGUMENT_MOVEMENT_GRANULARITY_INT";
+  public static final String ACTION_ARGUMENT_MOVE_WINDOW_X = "ACTION_ARGUMENT_MOVE_WINDOW_X";
+  public static final String ACTION_ARGUMENT_MOVE_WINDOW_Y = "ACTION_ARGUMENT_MOVE_WINDOW_Y";
+  public static final String ACTION_ARGUMENT_PRESS_AND_HOLD_DURATION_MILLIS_INT = "android.view.accessibility.action.ARGUMENT_PRESS_AND_HOLD_DURATION_MILLIS_INT";
+  public static final String ACTION_ARGUMENT_PROGRESS_VALUE = "android.view.accessibility.action.ARGUMENT_PROGRESS_VALUE";
+  public static final String ACTION_ARGUMENT_ROW_INT = "android.view.accessibility.action.ARGUMENT_ROW_INT";
+  public static final String ACTION_ARGUMENT_SELECTION_END_INT = "ACTION_ARGUMENT_SELECTION_END_INT";
+  public static final String ACTION_ARGUMENT_SELECTION_START_INT = "ACTION_ARGUMENT_SELECTION_START_INT";
+  public static final String ACTION_ARGUMENT_SET_TEXT_CHARSEQUENCE = "ACTION_ARGUMENT_SET_TEXT_CHARSEQUENCE";
+  public static final int ACTION_CLEAR_ACCESSIBILITY_FOCUS = 128;
+  public static final int ACTION_CLEAR_FOCUS = 2;
+  public static final int ACTION_CLEAR_SELECTION = 8;
+  public static final int ACTION_CLICK = 16;
+  public static final int ACTION_COLLAPSE = 524288;
+  public static final int ACTION_COPY = 16384;
+  public static final int ACTION_CUT = 65536;
+  public static final int ACTION_DISMISS = 1048576;
+  public static final int ACTION_EXPAND = 262144;
+  public static final int ACTION_FOCUS = 1;
+  public static final int ACTION_LONG_CLICK = 32;
+  public static final int ACTION_NEXT_AT_MOVEMENT_GRANULARITY = 256;
+  public static final int ACTION_NEXT_HTML_ELEMENT = 1024;
+  public static final int ACTION_PASTE = 32768;
+  public static final int ACTION_PREVIOUS_AT_MOVEMENT_GRANULARITY = 512;
+  public static final int ACTION_PREVIOUS_HTML_ELEMENT = 2048;
+  public static final int ACTION_SCROLL_BACKWARD = 8192;
+  public static final int ACTION_SCROLL_FORWARD = 4096;
+  public static final int ACTION_SELECT = 4;
+  public static final int ACTION_SET_SELECTION = 131072;
+  public static final int ACTION_SET_TEXT = 2097152;
+  public static final String EXTRA_DATA_RENDERING_INFO_KEY = "android.view.accessibility.extra.DATA_RENDERING_INFO_KEY";
+  public static final String EXTRA_DATA_TEXT_CHARACTER_LOCATION_ARG_LENGTH = "android.view.accessibility.extra.DATA_TEXT_CHARACTER_LOCATION_ARG_LENGTH";
+  public static final int EXTRA_DATA_TEXT_CHARACTER_LOCATION_ARG_MAX_LENGTH = 20000;
+  public static final String EXTRA_DATA_TEXT_CHARACTER_LOCATION_ARG_START_INDEX = "android.view.accessibility.extra.DATA_TEXT_CHARACTER_LOCATION_ARG_START_INDEX";
+  public static final String EXTRA_DATA_TEXT_CHARACTER_LOCATION_KEY = "android.view.accessibility.extra.DATA_TEXT_CHARACTER_LOCATION_KEY";
+  public static final int FLAG_PREFETCH_ANCESTORS = 1;
+  public static final int FLAG_PREFETCH_DESCENDANTS_BREADTH_FIRST = 16;
+  public static final int FLAG_PREFETCH_DESCENDANTS_DEPTH_FIRST = 8;
+  public static final int FLAG_PREFETCH_DESCENDANTS_HYBRID = 4;
+  public static final int FLAG_PREFETCH_SIBLINGS = 2;
+  public static final int FLAG_PREFETCH_UNINTERRUPTIBLE = 32;
+  public static final int FOCUS_ACCESSIBILITY = 2;
+  public static final int FOCUS_INPUT = 1;
+  public static final int MAX_NUMBER_OF_PREFETCHED_NODES = 50;
+  public static final int MOVEMENT_GRANULARITY_CHARACTER = 1;
+  public static final int MOVEMENT_GRANULARITY_LINE = 4;
+  public static final int MOVEMENT_GRANULARITY_PAGE = 16;
+  public static final int MOVEMENT_GRANULARITY_PARAGRAPH = 8;
+  public static final int MOVEMENT_GRANULARITY_WORD = 2;
 }

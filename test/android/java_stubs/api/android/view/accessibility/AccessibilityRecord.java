@@ -6,16 +6,56 @@ package android.view.accessibility;
 public class AccessibilityRecord {
   public AccessibilityRecord() { throw new RuntimeException("Stub!"); }
   public AccessibilityRecord(android.view.accessibility.AccessibilityRecord p0) { throw new RuntimeException("Stub!"); }
+  public int getAddedCount() { throw new RuntimeException("Stub!"); }
+  public CharSequence getBeforeText() { throw new RuntimeException("Stub!"); }
+  public CharSequence getClassName() { throw new RuntimeException("Stub!"); }
+  public CharSequence getContentDescription() { throw new RuntimeException("Stub!"); }
+  public int getCurrentItemIndex() { throw new RuntimeException("Stub!"); }
+  public int getDisplayId() { throw new RuntimeException("Stub!"); }
+  public int getFromIndex() { throw new RuntimeException("Stub!"); }
   public int getItemCount() { throw new RuntimeException("Stub!"); }
+  public int getMaxScrollX() { throw new RuntimeException("Stub!"); }
+  public int getMaxScrollY() { throw new RuntimeException("Stub!"); }
+  public android.os.Parcelable getParcelableData() { throw new RuntimeException("Stub!"); }
+  public int getRemovedCount() { throw new RuntimeException("Stub!"); }
+  public int getScrollDeltaX() { throw new RuntimeException("Stub!"); }
+  public int getScrollDeltaY() { throw new RuntimeException("Stub!"); }
+  public int getScrollX() { throw new RuntimeException("Stub!"); }
+  public int getScrollY() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityNodeInfo getSource() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityNodeInfo getSource(int p0) { throw new RuntimeException("Stub!"); }
   public java.util.List<java.lang.CharSequence> getText() { throw new RuntimeException("Stub!"); }
+  public int getToIndex() { throw new RuntimeException("Stub!"); }
+  public int getWindowId() { throw new RuntimeException("Stub!"); }
+  public boolean isChecked() { throw new RuntimeException("Stub!"); }
   public boolean isEnabled() { throw new RuntimeException("Stub!"); }
+  public boolean isFullScreen() { throw new RuntimeException("Stub!"); }
   public boolean isPassword() { throw new RuntimeException("Stub!"); }
+  public boolean isScrollable() { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityRecord obtain(android.view.accessibility.AccessibilityRecord p0) { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityRecord obtain() { throw new RuntimeException("Stub!"); }
+  public void recycle() { throw new RuntimeException("Stub!"); }
+  public void setAddedCount(int p0) { throw new RuntimeException("Stub!"); }
+  public void setBeforeText(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setChecked(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setClassName(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setContentDescription(CharSequence p0) { throw new RuntimeException("Stub!"); }
+  public void setCurrentItemIndex(int p0) { throw new RuntimeException("Stub!"); }
   public void setEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setFromIndex(int p0) { throw new RuntimeException("Stub!"); }
+  public void setFullScreen(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setItemCount(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMaxScrollX(int p0) { throw new RuntimeException("Stub!"); }
+  public void setMaxScrollY(int p0) { throw new RuntimeException("Stub!"); }
+  public void setParcelableData(android.os.Parcelable p0) { throw new RuntimeException("Stub!"); }
   public void setPassword(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setRemovedCount(int p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollDeltaX(int p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollDeltaY(int p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollX(int p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollY(int p0) { throw new RuntimeException("Stub!"); }
+  public void setScrollable(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setSource(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public void setSource(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setToIndex(int p0) { throw new RuntimeException("Stub!"); }
 }

@@ -7,11 +7,30 @@ public final class AccessibilityWindowInfo implements android.os.Parcelable {
   public AccessibilityWindowInfo() { throw new RuntimeException("Stub!"); }
   public AccessibilityWindowInfo(android.view.accessibility.AccessibilityWindowInfo p0) { throw new RuntimeException("Stub!"); }
   public int describeContents() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getAnchor() { throw new RuntimeException("Stub!"); }
+  public void getBoundsInScreen(android.graphics.Rect p0) { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityWindowInfo getChild(int p0) { throw new RuntimeException("Stub!"); }
+  public int getChildCount() { throw new RuntimeException("Stub!"); }
+  public int getDisplayId() { throw new RuntimeException("Stub!"); }
   public int getId() { throw new RuntimeException("Stub!"); }
+  public int getLayer() { throw new RuntimeException("Stub!"); }
   public android.view.accessibility.AccessibilityWindowInfo getParent() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getRoot() { throw new RuntimeException("Stub!"); }
+  public android.view.accessibility.AccessibilityNodeInfo getRoot(int p0) { throw new RuntimeException("Stub!"); }
   public CharSequence getTitle() { throw new RuntimeException("Stub!"); }
   public int getType() { throw new RuntimeException("Stub!"); }
+  public boolean isAccessibilityFocused() { throw new RuntimeException("Stub!"); }
+  public boolean isActive() { throw new RuntimeException("Stub!"); }
+  public boolean isFocused() { throw new RuntimeException("Stub!"); }
+  public boolean isInPictureInPictureMode() { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityWindowInfo obtain() { throw new RuntimeException("Stub!"); }
   public static android.view.accessibility.AccessibilityWindowInfo obtain(android.view.accessibility.AccessibilityWindowInfo p0) { throw new RuntimeException("Stub!"); }
+  public void recycle() { throw new RuntimeException("Stub!"); }
   public void writeToParcel(android.os.Parcel p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final int TYPE_ACCESSIBILITY_OVERLAY = 4;
+  public static final int TYPE_APPLICATION = 1;
+  public static final int TYPE_INPUT_METHOD = 2;
+  public static final int TYPE_MAGNIFICATION_OVERLAY = 6;
+  public static final int TYPE_SPLIT_SCREEN_DIVIDER = 5;
+  public static final int TYPE_SYSTEM = 3;
 }

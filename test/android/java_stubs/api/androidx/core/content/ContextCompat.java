@@ -6,4 +6,21 @@ package androidx.core.content;
 public class ContextCompat {
   protected ContextCompat() { throw new RuntimeException("Stub!"); }
   public static int checkSelfPermission(android.content.Context p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static android.content.Context createDeviceProtectedStorageContext(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static java.io.File getCodeCacheDir(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static int getColor(android.content.Context p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static java.io.File getDataDir(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static android.graphics.drawable.Drawable getDrawable(android.content.Context p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static java.io.File[] getExternalCacheDirs(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static java.io.File[] getExternalFilesDirs(android.content.Context p0, String p1) { throw new RuntimeException("Stub!"); }
+  public static java.util.concurrent.Executor getMainExecutor(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static java.io.File getNoBackupFilesDir(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static java.io.File[] getObbDirs(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static <T> T getSystemService(android.content.Context p0, Class<T> p1) { throw new RuntimeException("Stub!"); }
+  public static String getSystemServiceName(android.content.Context p0, Class<?> p1) { throw new RuntimeException("Stub!"); }
+  public static boolean isDeviceProtectedStorage(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static boolean startActivities(android.content.Context p0, android.content.Intent[] p1) { throw new RuntimeException("Stub!"); }
+  public static boolean startActivities(android.content.Context p0, android.content.Intent[] p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  public static void startActivity(android.content.Context p0, android.content.Intent p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
+  public static void startForegroundService(android.content.Context p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,7 @@ package androidx.core.util;
 
 public class Pair<F, S> {
   public Pair(F p0, S p1) { throw new RuntimeException("Stub!"); }
+  public static <A, B> androidx.core.util.Pair<A,B> create(A p0, B p1) { throw new RuntimeException("Stub!"); }
   public F first;
   public S second;
 }

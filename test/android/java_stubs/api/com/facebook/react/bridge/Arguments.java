@@ -5,5 +5,18 @@ package com.facebook.react.bridge;
 
 public final class Arguments {
   private Arguments() { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.Arguments INSTANCE = null;
+  public static final com.facebook.react.bridge.WritableArray createArray() { throw new RuntimeException("Stub!"); }
   public static final com.facebook.react.bridge.WritableMap createMap() { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableArray fromArray(java.lang.Object p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableMap fromBundle(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeArray fromJavaArgs(java.lang.Object p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeArray fromJavaArgs(java.lang.Object[] p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableArray fromList(java.util.List p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeArray makeNativeArray(java.lang.Object p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeArray makeNativeArray(java.util.List p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeMap makeNativeMap(android.os.Bundle p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.WritableNativeMap makeNativeMap(java.util.Map p0) { throw new RuntimeException("Stub!"); }
+  public static final android.os.Bundle toBundle(com.facebook.react.bridge.ReadableMap p0) { throw new RuntimeException("Stub!"); }
+  public static final java.util.ArrayList toList(com.facebook.react.bridge.ReadableArray p0) { throw new RuntimeException("Stub!"); }
 }

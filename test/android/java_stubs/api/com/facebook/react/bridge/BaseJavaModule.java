@@ -4,10 +4,15 @@
 package com.facebook.react.bridge;
 
 public abstract class BaseJavaModule implements com.facebook.react.bridge.NativeModule {
+  public static final java.lang.String METHOD_TYPE_ASYNC = null;
+  public static final java.lang.String METHOD_TYPE_PROMISE = null;
+  public static final java.lang.String METHOD_TYPE_SYNC = null;
   public BaseJavaModule() { throw new RuntimeException("Stub!"); }
   public BaseJavaModule(com.facebook.react.bridge.ReactApplicationContext p0) { throw new RuntimeException("Stub!"); }
   public boolean canOverrideExistingModule() { throw new RuntimeException("Stub!"); }
+  public java.util.Map getConstants() { throw new RuntimeException("Stub!"); }
   protected final com.facebook.react.bridge.ReactApplicationContext getReactApplicationContext() { throw new RuntimeException("Stub!"); }
+  protected final com.facebook.react.bridge.ReactApplicationContext getReactApplicationContextIfActiveOrWarn() { throw new RuntimeException("Stub!"); }
   public void initialize() { throw new RuntimeException("Stub!"); }
   public void invalidate() { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,9 @@ package com.facebook.react.bridge;
 
 public final class NativeModuleRegistry {
   public NativeModuleRegistry(com.facebook.react.bridge.ReactApplicationContext p0, java.util.Map p1) { throw new RuntimeException("Stub!"); }
+  public final java.util.List getAllModules() { throw new RuntimeException("Stub!"); }
   public final <T extends com.facebook.react.bridge.NativeModule> T getModule(java.lang.Class<T> p0) { throw new RuntimeException("Stub!"); }
   public final com.facebook.react.bridge.NativeModule getModule(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasModule(java.lang.Class p0) { throw new RuntimeException("Stub!"); }
+  public final boolean hasModule(java.lang.String p0) { throw new RuntimeException("Stub!"); }
 }

@@ -7,32 +7,58 @@ public abstract class ReactContext extends android.content.ContextWrapper {
   public ReactContext(android.content.Context p0) { super((android.content.Context) null); throw new RuntimeException("Stub!"); }
   public void addActivityEventListener(com.facebook.react.bridge.ActivityEventListener p0) { throw new RuntimeException("Stub!"); }
   public void addLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener p0) { throw new RuntimeException("Stub!"); }
+  public void assertOnJSQueueThread() { throw new RuntimeException("Stub!"); }
+  public void assertOnNativeModulesQueueThread() { throw new RuntimeException("Stub!"); }
+  public void assertOnNativeModulesQueueThread(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void assertOnUiQueueThread() { throw new RuntimeException("Stub!"); }
   public abstract void destroy();
+  public void emitDeviceEvent(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void emitDeviceEvent(java.lang.String p0, java.lang.Object p1) { throw new RuntimeException("Stub!"); }
   public abstract com.facebook.react.bridge.CatalystInstance getCatalystInstance();
   public android.app.Activity getCurrentActivity() { throw new RuntimeException("Stub!"); }
   public abstract com.facebook.react.bridge.UIManager getFabricUIManager();
   public abstract com.facebook.react.turbomodule.core.interfaces.CallInvokerHolder getJSCallInvokerHolder();
+  public com.facebook.react.bridge.queue.MessageQueueThread getJSMessageQueueThread() { throw new RuntimeException("Stub!"); }
   public abstract <T extends com.facebook.react.bridge.JavaScriptModule> T getJSModule(java.lang.Class<T> p0);
   public abstract com.facebook.react.bridge.JavaScriptContextHolder getJavaScriptContextHolder();
   public abstract <T extends com.facebook.react.bridge.NativeModule> T getNativeModule(java.lang.Class<T> p0);
   public abstract com.facebook.react.bridge.NativeModule getNativeModule(java.lang.String p0);
   public abstract java.util.Collection getNativeModules();
+  public com.facebook.react.bridge.queue.MessageQueueThread getNativeModulesMessageQueueThread() { throw new RuntimeException("Stub!"); }
   public abstract java.lang.String getSourceURL();
   public java.lang.Object getSystemService(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public com.facebook.react.bridge.queue.MessageQueueThread getUiMessageQueueThread() { throw new RuntimeException("Stub!"); }
   public abstract void handleException(java.lang.Exception p0);
   public abstract boolean hasActiveCatalystInstance();
   public abstract boolean hasActiveReactInstance();
   public abstract boolean hasCatalystInstance();
+  public boolean hasCurrentActivity() { throw new RuntimeException("Stub!"); }
   public abstract boolean hasNativeModule(java.lang.Class p0);
   public abstract boolean hasReactInstance();
+  protected void initializeFromOther(com.facebook.react.bridge.ReactContext p0) { throw new RuntimeException("Stub!"); }
+  protected void initializeInteropModules() { throw new RuntimeException("Stub!"); }
+  public void initializeMessageQueueThreads(com.facebook.react.bridge.queue.ReactQueueConfiguration p0) { throw new RuntimeException("Stub!"); }
+  public void internal_registerInteropModule(java.lang.Class p0, java.lang.Object p1) { throw new RuntimeException("Stub!"); }
   public abstract boolean isBridgeless();
+  public boolean isOnJSQueueThread() { throw new RuntimeException("Stub!"); }
+  public boolean isOnNativeModulesQueueThread() { throw new RuntimeException("Stub!"); }
+  public boolean isOnUiQueueThread() { throw new RuntimeException("Stub!"); }
   public void onActivityResult(android.app.Activity p0, int p1, int p2, android.content.Intent p3) { throw new RuntimeException("Stub!"); }
+  public void onExtraWindowCreate(android.view.Window p0) { throw new RuntimeException("Stub!"); }
+  public void onExtraWindowDestroy(android.view.Window p0) { throw new RuntimeException("Stub!"); }
   public void onHostDestroy() { throw new RuntimeException("Stub!"); }
   public void onHostDestroy(boolean p0) { throw new RuntimeException("Stub!"); }
   public void onHostPause() { throw new RuntimeException("Stub!"); }
   public void onHostResume(android.app.Activity p0) { throw new RuntimeException("Stub!"); }
   public void onNewIntent(android.app.Activity p0, android.content.Intent p1) { throw new RuntimeException("Stub!"); }
+  public void onUserLeaveHint(android.app.Activity p0) { throw new RuntimeException("Stub!"); }
+  public void onWindowFocusChange(boolean p0) { throw new RuntimeException("Stub!"); }
   public abstract void registerSegment(int p0, java.lang.String p1, com.facebook.react.bridge.Callback p2);
+  public void removeActivityEventListener(com.facebook.react.bridge.ActivityEventListener p0) { throw new RuntimeException("Stub!"); }
   public void removeLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener p0) { throw new RuntimeException("Stub!"); }
+  public void resetPerfStats() { throw new RuntimeException("Stub!"); }
+  public boolean runOnJSQueueThread(java.lang.Runnable p0) { throw new RuntimeException("Stub!"); }
+  public void runOnNativeModulesQueueThread(java.lang.Runnable p0) { throw new RuntimeException("Stub!"); }
+  public void runOnUiQueueThread(java.lang.Runnable p0) { throw new RuntimeException("Stub!"); }
   public boolean startActivityForResult(android.content.Intent p0, int p1, android.os.Bundle p2) { throw new RuntimeException("Stub!"); }
 }

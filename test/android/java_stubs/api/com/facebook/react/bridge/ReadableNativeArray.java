@@ -11,10 +11,12 @@ public class ReadableNativeArray extends com.facebook.react.bridge.NativeArray i
   public double getDouble(int p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.Dynamic getDynamic(int p0) { throw new RuntimeException("Stub!"); }
   public int getInt(int p0) { throw new RuntimeException("Stub!"); }
+  public static final int getJNIPassCounter() { throw new RuntimeException("Stub!"); }
   public long getLong(int p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.ReadableNativeMap getMap(int p0) { throw new RuntimeException("Stub!"); }
   public java.lang.String getString(int p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.ReadableType getType(int p0) { throw new RuntimeException("Stub!"); }
+  public int hashCode() { throw new RuntimeException("Stub!"); }
   public boolean isNull(int p0) { throw new RuntimeException("Stub!"); }
   public int size() { throw new RuntimeException("Stub!"); }
   public java.util.ArrayList toArrayList() { throw new RuntimeException("Stub!"); }

@@ -12,11 +12,13 @@ public class ReadableNativeMap extends com.facebook.react.bridge.NativeMap imple
   public com.facebook.react.bridge.Dynamic getDynamic(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public java.util.Iterator getEntryIterator() { throw new RuntimeException("Stub!"); }
   public int getInt(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public static final int getJNIPassCounter() { throw new RuntimeException("Stub!"); }
   public long getLong(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.ReadableNativeMap getMap(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public java.lang.String getString(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.ReadableType getType(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public boolean hasKey(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public int hashCode() { throw new RuntimeException("Stub!"); }
   public boolean isNull(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.ReadableMapKeySetIterator keySetIterator() { throw new RuntimeException("Stub!"); }
   public java.util.HashMap toHashMap() { throw new RuntimeException("Stub!"); }

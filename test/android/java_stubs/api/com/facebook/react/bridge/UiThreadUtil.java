@@ -5,6 +5,12 @@ package com.facebook.react.bridge;
 
 public final class UiThreadUtil {
   private UiThreadUtil() { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.UiThreadUtil INSTANCE = null;
+  public static final void assertNotOnUiThread() { throw new RuntimeException("Stub!"); }
+  public static final void assertOnUiThread() { throw new RuntimeException("Stub!"); }
+  public static final android.os.Handler getUiThreadHandler() { throw new RuntimeException("Stub!"); }
+  public static final boolean isOnUiThread() { throw new RuntimeException("Stub!"); }
+  public static final void removeOnUiThread(java.lang.Runnable p0) { throw new RuntimeException("Stub!"); }
   public static final boolean runOnUiThread(java.lang.Runnable p0) { throw new RuntimeException("Stub!"); }
   public static final boolean runOnUiThread(java.lang.Runnable p0, long p1) { throw new RuntimeException("Stub!"); }
 }

@@ -5,6 +5,7 @@ package com.facebook.react.common;
 
 public final class MapBuilder {
   private MapBuilder() { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.common.MapBuilder INSTANCE = null;
   public static final <K, V> com.facebook.react.common.MapBuilder.Builder<K, V> builder() { throw new RuntimeException("Stub!"); }
   public static final java.util.HashMap newHashMap() { throw new RuntimeException("Stub!"); }
   public static final java.util.Map of() { throw new RuntimeException("Stub!"); }

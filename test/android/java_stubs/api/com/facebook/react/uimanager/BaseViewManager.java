@@ -7,11 +7,81 @@ public abstract class BaseViewManager<T extends android.view.View, C extends com
   public BaseViewManager() { throw new RuntimeException("Stub!"); }
   public BaseViewManager(com.facebook.react.bridge.ReactApplicationContext p0) { throw new RuntimeException("Stub!"); }
   protected void addEventEmitters(com.facebook.react.uimanager.ThemedReactContext p0, T p1) { throw new RuntimeException("Stub!"); }
+  public java.util.Map getExportedCustomBubblingEventTypeConstants() { throw new RuntimeException("Stub!"); }
   public java.util.Map getExportedCustomDirectEventTypeConstants() { throw new RuntimeException("Stub!"); }
   protected void onAfterUpdateTransaction(T p0) { throw new RuntimeException("Stub!"); }
   public void onDropViewInstance(T p0) { throw new RuntimeException("Stub!"); }
   public void onLayoutChange(android.view.View p0, int p1, int p2, int p3, int p4, int p5, int p6, int p7, int p8) { throw new RuntimeException("Stub!"); }
   protected android.view.View prepareToRecycleView(com.facebook.react.uimanager.ThemedReactContext p0, T p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityActions(T p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityCollection(T p0, com.facebook.react.bridge.ReadableMap p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityCollectionItem(T p0, com.facebook.react.bridge.ReadableMap p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityHint(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityLabel(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityLabelledBy(T p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityLiveRegion(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityRole(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setAccessibilityValue(T p0, com.facebook.react.bridge.ReadableMap p1) { throw new RuntimeException("Stub!"); }
   public void setBackgroundColor(T p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setBorderBottomLeftRadius(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setBorderBottomRightRadius(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setBorderRadius(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setBorderTopLeftRadius(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setBorderTopRightRadius(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setBoxShadow(T p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  public void setClick(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setClickCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setElevation(T p0, float p1) { throw new RuntimeException("Stub!"); }
   public void setFilter(T p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  public void setImportantForAccessibility(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setMixBlendMode(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setMoveShouldSetResponder(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setMoveShouldSetResponderCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setNativeId(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setOpacity(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setOutlineColor(T p0, java.lang.Integer p1) { throw new RuntimeException("Stub!"); }
+  public void setOutlineOffset(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setOutlineStyle(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setOutlineWidth(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerEnter(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerEnterCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerLeave(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerLeaveCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerMove(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerMoveCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerOut(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerOutCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerOver(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setPointerOverCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setRenderToHardwareTexture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderEnd(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderGrant(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderMove(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderReject(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderRelease(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderStart(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderTerminate(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setResponderTerminationRequest(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setRole(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setRotation(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setScaleX(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setScaleY(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setScreenReaderFocusable(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setShadowColor(T p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void setShouldBlockNativeResponder(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setStartShouldSetResponder(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setStartShouldSetResponderCapture(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setTestId(T p0, java.lang.String p1) { throw new RuntimeException("Stub!"); }
+  public void setTouchCancel(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setTouchEnd(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setTouchMove(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setTouchStart(T p0, boolean p1) { throw new RuntimeException("Stub!"); }
+  public void setTransform(T p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  public void setTransformOrigin(T p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  protected void setTransformProperty(T p0, com.facebook.react.bridge.ReadableArray p1, com.facebook.react.bridge.ReadableArray p2) { throw new RuntimeException("Stub!"); }
+  public void setTranslateX(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setTranslateY(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setViewState(T p0, com.facebook.react.bridge.ReadableMap p1) { throw new RuntimeException("Stub!"); }
+  public void setZIndex(T p0, float p1) { throw new RuntimeException("Stub!"); }
+  protected void updateViewAccessibility(T p0) { throw new RuntimeException("Stub!"); }
 }

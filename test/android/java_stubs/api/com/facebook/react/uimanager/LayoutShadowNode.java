@@ -4,10 +4,15 @@
 package com.facebook.react.uimanager;
 
 public class LayoutShadowNode extends com.facebook.react.uimanager.ReactShadowNodeImpl {
+  public boolean collapsable;
   public LayoutShadowNode() { throw new RuntimeException("Stub!"); }
   public void setAlignContent(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public void setAlignItems(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public void setAlignSelf(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void setAspectRatio(float p0) { throw new RuntimeException("Stub!"); }
+  public void setBorderWidths(int p0, float p1) { throw new RuntimeException("Stub!"); }
+  public void setCollapsable(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setCollapsableChildren(boolean p0) { throw new RuntimeException("Stub!"); }
   public void setColumnGap(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
   public void setDisplay(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public void setFlex(float p0) { throw new RuntimeException("Stub!"); }
@@ -17,9 +22,28 @@ public class LayoutShadowNode extends com.facebook.react.uimanager.ReactShadowNo
   public void setFlexShrink(float p0) { throw new RuntimeException("Stub!"); }
   public void setFlexWrap(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public void setGap(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setHeight(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setInset(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setInsetBlock(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setInsetInline(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
   public void setJustifyContent(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void setMarginBlock(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setMarginInline(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setMargins(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setMaxHeight(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setMaxWidth(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setMinHeight(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
+  public void setMinWidth(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
   public void setOverflow(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void setPaddingBlock(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setPaddingInline(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
+  public void setPaddings(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
   public void setPosition(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public void setPositionValues(int p0, com.facebook.react.bridge.Dynamic p1) { throw new RuntimeException("Stub!"); }
   public void setRowGap(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
   public void setShouldNotifyOnLayout(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setShouldNotifyPointerEnter(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setShouldNotifyPointerLeave(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setShouldNotifyPointerMove(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void setWidth(com.facebook.react.bridge.Dynamic p0) { throw new RuntimeException("Stub!"); }
 }

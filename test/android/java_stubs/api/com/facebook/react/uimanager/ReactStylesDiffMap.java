@@ -8,11 +8,13 @@ public final class ReactStylesDiffMap {
   public final com.facebook.react.bridge.ReadableArray getArray(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public final boolean getBoolean(java.lang.String p0, boolean p1) { throw new RuntimeException("Stub!"); }
   public final double getDouble(java.lang.String p0, double p1) { throw new RuntimeException("Stub!"); }
+  public final com.facebook.react.bridge.Dynamic getDynamic(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public final float getFloat(java.lang.String p0, float p1) { throw new RuntimeException("Stub!"); }
   public final int getInt(java.lang.String p0, int p1) { throw new RuntimeException("Stub!"); }
   public final com.facebook.react.bridge.ReadableMap getMap(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public final java.lang.String getString(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public final boolean hasKey(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public final boolean isNull(java.lang.String p0) { throw new RuntimeException("Stub!"); }
+  public final java.util.Map toMap() { throw new RuntimeException("Stub!"); }
   public java.lang.String toString() { throw new RuntimeException("Stub!"); }
 }

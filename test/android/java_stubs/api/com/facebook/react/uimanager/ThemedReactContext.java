@@ -15,18 +15,24 @@ public final class ThemedReactContext extends com.facebook.react.bridge.ReactCon
   public com.facebook.react.turbomodule.core.interfaces.CallInvokerHolder getJSCallInvokerHolder() { throw new RuntimeException("Stub!"); }
   public <T extends com.facebook.react.bridge.JavaScriptModule> T getJSModule(java.lang.Class<T> p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.JavaScriptContextHolder getJavaScriptContextHolder() { throw new RuntimeException("Stub!"); }
+  public final java.lang.String getModuleName() { throw new RuntimeException("Stub!"); }
   public <T extends com.facebook.react.bridge.NativeModule> T getNativeModule(java.lang.Class<T> p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.bridge.NativeModule getNativeModule(java.lang.String p0) { throw new RuntimeException("Stub!"); }
   public java.util.Collection getNativeModules() { throw new RuntimeException("Stub!"); }
   public final com.facebook.react.bridge.ReactApplicationContext getReactApplicationContext() { throw new RuntimeException("Stub!"); }
   public java.lang.String getSourceURL() { throw new RuntimeException("Stub!"); }
+  public final java.lang.String getSurfaceID() { throw new RuntimeException("Stub!"); }
+  public final int getSurfaceId() { throw new RuntimeException("Stub!"); }
   public void handleException(java.lang.Exception p0) { throw new RuntimeException("Stub!"); }
   public boolean hasActiveCatalystInstance() { throw new RuntimeException("Stub!"); }
   public boolean hasActiveReactInstance() { throw new RuntimeException("Stub!"); }
   public boolean hasCatalystInstance() { throw new RuntimeException("Stub!"); }
+  public boolean hasCurrentActivity() { throw new RuntimeException("Stub!"); }
   public boolean hasNativeModule(java.lang.Class p0) { throw new RuntimeException("Stub!"); }
   public boolean hasReactInstance() { throw new RuntimeException("Stub!"); }
   public boolean isBridgeless() { throw new RuntimeException("Stub!"); }
+  public void onExtraWindowCreate(android.view.Window p0) { throw new RuntimeException("Stub!"); }
+  public void onExtraWindowDestroy(android.view.Window p0) { throw new RuntimeException("Stub!"); }
   public void registerSegment(int p0, java.lang.String p1, com.facebook.react.bridge.Callback p2) { throw new RuntimeException("Stub!"); }
   public void removeLifecycleEventListener(com.facebook.react.bridge.LifecycleEventListener p0) { throw new RuntimeException("Stub!"); }
 }

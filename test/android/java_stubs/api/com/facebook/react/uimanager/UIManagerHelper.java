@@ -5,6 +5,18 @@ package com.facebook.react.uimanager;
 
 public final class UIManagerHelper {
   private UIManagerHelper() { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.uimanager.UIManagerHelper INSTANCE = null;
+  public static final int PADDING_BOTTOM_INDEX = Integer.parseInt("0");
+  public static final int PADDING_END_INDEX = Integer.parseInt("0");
+  public static final int PADDING_START_INDEX = Integer.parseInt("0");
+  public static final int PADDING_TOP_INDEX = Integer.parseInt("0");
+  public static final float[] getDefaultTextInputPadding(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.uimanager.events.EventDispatcher getEventDispatcher(com.facebook.react.bridge.ReactContext p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.uimanager.events.EventDispatcher getEventDispatcher(com.facebook.react.bridge.ReactContext p0, int p1) { throw new RuntimeException("Stub!"); }
   public static final com.facebook.react.uimanager.events.EventDispatcher getEventDispatcherForReactTag(com.facebook.react.bridge.ReactContext p0, int p1) { throw new RuntimeException("Stub!"); }
   public static final com.facebook.react.bridge.ReactContext getReactContext(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public static final int getSurfaceId(android.content.Context p0) { throw new RuntimeException("Stub!"); }
+  public static final int getSurfaceId(android.view.View p0) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.UIManager getUIManager(com.facebook.react.bridge.ReactContext p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final com.facebook.react.bridge.UIManager getUIManagerForReactTag(com.facebook.react.bridge.ReactContext p0, int p1) { throw new RuntimeException("Stub!"); }
 }

@@ -4,6 +4,28 @@
 package com.facebook.react.uimanager;
 
 public class UIViewOperationQueue {
+  public static final int DEFAULT_MIN_TIME_LEFT_IN_FRAME_FOR_NONBATCHED_OPERATION_MS = Integer.parseInt("0");
   public UIViewOperationQueue(com.facebook.react.bridge.ReactApplicationContext p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void addRootView(int p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
+  public void dispatchViewUpdates(int p0, long p1, long p2) { throw new RuntimeException("Stub!"); }
+  public void enqueueClearJSResponder() { throw new RuntimeException("Stub!"); }
+  public void enqueueConfigureLayoutAnimation(com.facebook.react.bridge.ReadableMap p0, com.facebook.react.bridge.Callback p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueCreateView(com.facebook.react.uimanager.ThemedReactContext p0, int p1, java.lang.String p2, com.facebook.react.uimanager.ReactStylesDiffMap p3) { throw new RuntimeException("Stub!"); }
+  public void enqueueDispatchCommand(int p0, int p1, com.facebook.react.bridge.ReadableArray p2) { throw new RuntimeException("Stub!"); }
+  public void enqueueDispatchCommand(int p0, java.lang.String p1, com.facebook.react.bridge.ReadableArray p2) { throw new RuntimeException("Stub!"); }
+  public void enqueueFindTargetForTouch(int p0, float p1, float p2, com.facebook.react.bridge.Callback p3) { throw new RuntimeException("Stub!"); }
+  public void enqueueMeasure(int p0, com.facebook.react.bridge.Callback p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueMeasureInWindow(int p0, com.facebook.react.bridge.Callback p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueRemoveRootView(int p0) { throw new RuntimeException("Stub!"); }
+  public void enqueueSendAccessibilityEvent(int p0, int p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueSetChildren(int p0, com.facebook.react.bridge.ReadableArray p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueSetJSResponder(int p0, int p1, boolean p2) { throw new RuntimeException("Stub!"); }
+  public void enqueueSetLayoutAnimationEnabled(boolean p0) { throw new RuntimeException("Stub!"); }
+  public void enqueueUpdateExtraData(int p0, java.lang.Object p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueUpdateInstanceHandle(int p0, long p1) { throw new RuntimeException("Stub!"); }
+  public void enqueueUpdateLayout(int p0, int p1, int p2, int p3, int p4, int p5) { throw new RuntimeException("Stub!"); }
+  public void enqueueUpdateProperties(int p0, java.lang.String p1, com.facebook.react.uimanager.ReactStylesDiffMap p2) { throw new RuntimeException("Stub!"); }
+  public java.util.Map getProfiledBatchPerfCounters() { throw new RuntimeException("Stub!"); }
   public boolean isEmpty() { throw new RuntimeException("Stub!"); }
+  public void profileNextBatch() { throw new RuntimeException("Stub!"); }
 }

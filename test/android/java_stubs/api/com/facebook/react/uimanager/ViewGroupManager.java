@@ -7,11 +7,15 @@ public abstract class ViewGroupManager<T extends android.view.ViewGroup> extends
   public ViewGroupManager() { throw new RuntimeException("Stub!"); }
   public ViewGroupManager(com.facebook.react.bridge.ReactApplicationContext p0) { throw new RuntimeException("Stub!"); }
   public void addView(T p0, android.view.View p1, int p2) { throw new RuntimeException("Stub!"); }
+  public final void addViews(T p0, java.util.List p1) { throw new RuntimeException("Stub!"); }
+  public com.facebook.react.uimanager.LayoutShadowNode createShadowNodeInstance() { throw new RuntimeException("Stub!"); }
   public android.view.View getChildAt(T p0, int p1) { throw new RuntimeException("Stub!"); }
   public int getChildCount(T p0) { throw new RuntimeException("Stub!"); }
   public java.lang.Class getShadowNodeClass() { throw new RuntimeException("Stub!"); }
+  public static final java.lang.Integer getViewZIndex(android.view.View p0) { throw new RuntimeException("Stub!"); }
   public boolean needsCustomLayoutForChildren() { throw new RuntimeException("Stub!"); }
   public void removeView(T p0, android.view.View p1) { throw new RuntimeException("Stub!"); }
   public void removeViewAt(T p0, int p1) { throw new RuntimeException("Stub!"); }
+  public static final void setViewZIndex(android.view.View p0, int p1) { throw new RuntimeException("Stub!"); }
   public void updateExtraData(T p0, java.lang.Object p1) { throw new RuntimeException("Stub!"); }
 }

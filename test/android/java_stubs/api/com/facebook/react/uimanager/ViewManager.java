@@ -7,17 +7,28 @@ public abstract class ViewManager<T extends android.view.View, C extends com.fac
   public ViewManager() { throw new RuntimeException("Stub!"); }
   public ViewManager(com.facebook.react.bridge.ReactApplicationContext p0) { throw new RuntimeException("Stub!"); }
   protected void addEventEmitters(com.facebook.react.uimanager.ThemedReactContext p0, T p1) { throw new RuntimeException("Stub!"); }
+  public com.facebook.react.uimanager.ReactShadowNode createShadowNodeInstance() { throw new RuntimeException("Stub!"); }
+  public com.facebook.react.uimanager.ReactShadowNode createShadowNodeInstance(com.facebook.react.bridge.ReactApplicationContext p0) { throw new RuntimeException("Stub!"); }
   protected android.view.View createViewInstance(int p0, com.facebook.react.uimanager.ThemedReactContext p1, com.facebook.react.uimanager.ReactStylesDiffMap p2, com.facebook.react.uimanager.StateWrapper p3) { throw new RuntimeException("Stub!"); }
   protected abstract android.view.View createViewInstance(com.facebook.react.uimanager.ThemedReactContext p0);
   public java.util.Map getCommandsMap() { throw new RuntimeException("Stub!"); }
   protected com.facebook.react.uimanager.ViewManagerDelegate getDelegate() { throw new RuntimeException("Stub!"); }
+  public java.util.Map getExportedCustomBubblingEventTypeConstants() { throw new RuntimeException("Stub!"); }
   public java.util.Map getExportedCustomDirectEventTypeConstants() { throw new RuntimeException("Stub!"); }
+  public java.util.Map getExportedViewConstants() { throw new RuntimeException("Stub!"); }
   public abstract java.lang.String getName();
+  public java.util.Map getNativeProps() { throw new RuntimeException("Stub!"); }
   public abstract java.lang.Class getShadowNodeClass();
   protected void onAfterUpdateTransaction(T p0) { throw new RuntimeException("Stub!"); }
   public void onDropViewInstance(T p0) { throw new RuntimeException("Stub!"); }
+  public void onSurfaceStopped(int p0) { throw new RuntimeException("Stub!"); }
   protected abstract android.view.View prepareToRecycleView(com.facebook.react.uimanager.ThemedReactContext p0, T p1);
   public void receiveCommand(T p0, int p1, com.facebook.react.bridge.ReadableArray p2) { throw new RuntimeException("Stub!"); }
   public void receiveCommand(T p0, java.lang.String p1, com.facebook.react.bridge.ReadableArray p2) { throw new RuntimeException("Stub!"); }
+  protected android.view.View recycleView(com.facebook.react.uimanager.ThemedReactContext p0, T p1) { throw new RuntimeException("Stub!"); }
+  public void setPadding(T p0, int p1, int p2, int p3, int p4) { throw new RuntimeException("Stub!"); }
+  protected void setupViewRecycling() { throw new RuntimeException("Stub!"); }
   public abstract void updateExtraData(T p0, java.lang.Object p1);
+  public void updateProperties(T p0, com.facebook.react.uimanager.ReactStylesDiffMap p1) { throw new RuntimeException("Stub!"); }
+  public java.lang.Object updateState(T p0, com.facebook.react.uimanager.ReactStylesDiffMap p1, com.facebook.react.uimanager.StateWrapper p2) { throw new RuntimeException("Stub!"); }
 }

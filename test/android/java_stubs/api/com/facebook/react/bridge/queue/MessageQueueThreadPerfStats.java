@@ -4,5 +4,7 @@
 package com.facebook.react.bridge.queue;
 
 public final class MessageQueueThreadPerfStats {
+  public long cpuTime;
+  public long wallTime;
   public MessageQueueThreadPerfStats() { throw new RuntimeException("Stub!"); }
 }

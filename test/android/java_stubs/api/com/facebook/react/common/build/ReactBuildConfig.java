@@ -6,4 +6,10 @@ package com.facebook.react.common.build;
 public final class ReactBuildConfig {
   private ReactBuildConfig() { throw new RuntimeException("Stub!"); }
   public static final boolean DEBUG = Boolean.parseBoolean("false");
+  public static final boolean ENABLE_PERFETTO = Boolean.parseBoolean("false");
+  public static final int EXOPACKAGE_FLAGS = Integer.parseInt("0");
+  public static final com.facebook.react.common.build.ReactBuildConfig INSTANCE = null;
+  public static final boolean IS_INTERNAL_BUILD = Boolean.parseBoolean("false");
+  public static final boolean UNSTABLE_ENABLE_FUSEBOX_RELEASE = Boolean.parseBoolean("false");
+  public static final boolean UNSTABLE_ENABLE_MINIFY_LEGACY_ARCHITECTURE = Boolean.parseBoolean("false");
 }

@@ -3,7 +3,7 @@
 // Declared in: react-native/ReactAndroid/api/ReactAndroid.api
 package com.facebook.react.common.mapbuffer;
 
-public interface MapBuffer extends java.lang.Iterable {
+public interface MapBuffer extends java.lang.Iterable<MapBuffer.Entry> {
   public boolean contains(int p0);
   public com.facebook.react.common.mapbuffer.MapBuffer.Entry entryAt(int p0);
   public boolean getBoolean(int p0);

@@ -18,6 +18,7 @@ public final class ReadableMapBuffer implements com.facebook.react.common.mapbuf
   public java.util.List getMapBufferList(int p0) { throw new RuntimeException("Stub!"); }
   public java.lang.String getString(int p0) { throw new RuntimeException("Stub!"); }
   public com.facebook.react.common.mapbuffer.MapBuffer.DataType getType(int p0) { throw new RuntimeException("Stub!"); }
+  public int hashCode() { throw new RuntimeException("Stub!"); }
   public java.util.Iterator iterator() { throw new RuntimeException("Stub!"); }
   public java.lang.String toString() { throw new RuntimeException("Stub!"); }
 }

@@ -6,6 +6,11 @@ package com.facebook.react.module.model;
 public final class ReactModuleInfo {
   public ReactModuleInfo(java.lang.String p0, java.lang.String p1, boolean p2, boolean p3, boolean p4, boolean p5) { throw new RuntimeException("Stub!"); }
   public ReactModuleInfo(java.lang.String p0, java.lang.String p1, boolean p2, boolean p3, boolean p4, boolean p5, boolean p6) { throw new RuntimeException("Stub!"); }
+  public final boolean canOverrideExistingModule() { throw new RuntimeException("Stub!"); }
+  public static final boolean classIsTurboModule(java.lang.Class p0) { throw new RuntimeException("Stub!"); }
+  public final java.lang.String className() { throw new RuntimeException("Stub!"); }
+  public final boolean isCxxModule() { throw new RuntimeException("Stub!"); }
   public final boolean isTurboModule() { throw new RuntimeException("Stub!"); }
   public final java.lang.String name() { throw new RuntimeException("Stub!"); }
+  public final boolean needsEagerInit() { throw new RuntimeException("Stub!"); }
 }

@@ -4,6 +4,7 @@
 package com.facebook.react.uimanager.annotations;
 
 public @interface ReactProp {
+  public static final java.lang.String USE_DEFAULT_TYPE = null;
   java.lang.String customType() default "";
   boolean defaultBoolean() default false;
   double defaultDouble() default 0d;

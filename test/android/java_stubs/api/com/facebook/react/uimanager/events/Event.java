@@ -8,12 +8,22 @@ public abstract class Event<T extends com.facebook.react.uimanager.events.Event<
   protected Event(int p0) { throw new RuntimeException("Stub!"); }
   protected Event(int p0, int p1) { throw new RuntimeException("Stub!"); }
   public boolean canCoalesce() { throw new RuntimeException("Stub!"); }
+  public com.facebook.react.uimanager.events.Event coalesce(T p0) { throw new RuntimeException("Stub!"); }
   public void dispatch(com.facebook.react.uimanager.events.RCTEventEmitter p0) { throw new RuntimeException("Stub!"); }
+  public final void dispose() { throw new RuntimeException("Stub!"); }
+  protected boolean experimental_isSynchronous() { throw new RuntimeException("Stub!"); }
   public short getCoalescingKey() { throw new RuntimeException("Stub!"); }
+  protected int getEventCategory() { throw new RuntimeException("Stub!"); }
   protected com.facebook.react.bridge.WritableMap getEventData() { throw new RuntimeException("Stub!"); }
   public abstract java.lang.String getEventName();
+  public final int getSurfaceId() { throw new RuntimeException("Stub!"); }
+  public final long getTimestampMs() { throw new RuntimeException("Stub!"); }
+  public final int getUniqueID() { throw new RuntimeException("Stub!"); }
   public final int getViewTag() { throw new RuntimeException("Stub!"); }
   protected final void init(int p0) { throw new RuntimeException("Stub!"); }
   protected final void init(int p0, int p1) { throw new RuntimeException("Stub!"); }
   protected final void init(int p0, int p1, long p2) { throw new RuntimeException("Stub!"); }
+  public final java.lang.String internal_getEventNameCompat() { throw new RuntimeException("Stub!"); }
+  public final boolean isInitialized() { throw new RuntimeException("Stub!"); }
+  public void onDispose() { throw new RuntimeException("Stub!"); }
 }

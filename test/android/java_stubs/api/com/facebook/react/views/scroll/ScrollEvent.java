@@ -9,4 +9,5 @@ public final class ScrollEvent extends com.facebook.react.uimanager.events.Event
   public java.lang.String getEventName() { throw new RuntimeException("Stub!"); }
   public static final com.facebook.react.views.scroll.ScrollEvent obtain(int p0, int p1, com.facebook.react.views.scroll.ScrollEventType p2, float p3, float p4, float p5, float p6, int p7, int p8, int p9, int p10) { throw new RuntimeException("Stub!"); }
   public static final com.facebook.react.views.scroll.ScrollEvent obtain(int p0, com.facebook.react.views.scroll.ScrollEventType p1, float p2, float p3, float p4, float p5, int p6, int p7, int p8, int p9) { throw new RuntimeException("Stub!"); }
+  public void onDispose() { throw new RuntimeException("Stub!"); }
 }
