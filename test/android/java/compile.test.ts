@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { compileAndroidSources, LIBRARY_ROOTS } from './compile';
+import { CODEGEN, runCodegen } from '../../../scripts/java_stubs';
+import { compileAndroidSources, filesUnder, LIBRARY_ROOTS } from './compile';
 
 const WEBVIEW_JAVA = 'com/reactnativecommunity/webview';
 
@@ -16,6 +17,15 @@ describe('the Android sources of react-native-webview, as patched', { concurrenc
   });
 
   const copies: string[] = [];
+
+  it("are compiled with what codegen makes of the library's specs now", () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'android-codegen-'));
+    copies.push(fresh);
+    runCodegen(join(fresh, 'codegen'));
+    const read = (root: string) => new Map(filesUnder(root, /\.java$/).map((f) => [relative(root, f), readFileSync(f, 'utf8')]));
+    // Compared as maps so that a stale or missing file is named in the failure.
+    assert.deepEqual(read(CODEGEN), read(join(fresh, 'codegen')), 'the specs changed: run npx tsx scripts/java_stubs.ts --codegen');
+  });
   after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
   /** A copy of the sources with one file changed by `edit`. */

@@ -1,5 +1,5 @@
 // Compiles react-native-webview's Android sources, as patched, against the stubs
-// of test/android/java_stubs: first the stubs with javac, then the library's
+// of test/android/java_stubs: first the stubs with javac (once a run), then the library's
 // Kotlin with the Kotlin compiler from npm (reading the library's Java beside
 // it), then the library's Java and codegen's output with javac against both.
 // A fault the real build would meet at compile time (a method that does not
@@ -12,6 +12,10 @@ import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+// Each compiler runs once on a few hundred files: the JVM's quick compiler alone
+// and a single-threaded collector halve its processor time against the defaults.
+const JVM_FLAGS = ['-XX:TieredStopAtLevel=1', '-XX:+UseSerialGC'];
+const JAVAC_FLAGS = JVM_FLAGS.map((f) => `-J${f}`);
 const ROOT = join(__dirname, '..', '..', '..');
 const WEBVIEW_SRC = join(ROOT, 'node_modules', 'react-native-webview', 'android', 'src');
 export const LIBRARY_ROOTS = [join(WEBVIEW_SRC, 'main', 'java'), join(WEBVIEW_SRC, 'newarch')];
@@ -36,10 +40,11 @@ export interface CompileResult {
 }
 
 async function step(name: string, command: string, args: string[], argsFile: string): Promise<CompileResult | undefined> {
-  // Argument files keep the command line short whatever the number of sources.
+  // Argument files keep the command line short whatever the number of sources;
+  // javac takes its JVM's options only on the command line.
   writeFileSync(argsFile, args.map((a) => `"${a.replace(/\\/g, '\\\\')}"`).join('\n'));
   try {
-    await run(command, [`@${argsFile}`], { maxBuffer: 64 * 1024 * 1024 });
+    await run(command, [...(command === 'javac' ? JAVAC_FLAGS : JVM_FLAGS), `@${argsFile}`], { maxBuffer: 64 * 1024 * 1024 });
     return undefined;
   } catch (error) {
     const e = error as { stdout?: string; stderr?: string; message: string };
@@ -47,18 +52,31 @@ async function step(name: string, command: string, args: string[], argsFile: str
   }
 }
 
+let compiledStubs: Promise<{ dir: string; failed?: CompileResult }> | undefined;
+
+/** The stubs compiled once per process: every compilation of the run uses the same classes. */
+function stubClassesOnce(): Promise<{ dir: string; failed?: CompileResult }> {
+  compiledStubs ??= (async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'android-stubs-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const sources = filesUnder(join(STUBS, 'api'), /\.java$/);
+    const failed = await step('stubs', 'javac', ['--release', '17', '-nowarn', '-encoding', 'UTF-8', '-d', join(dir, 'classes'), ...sources], join(dir, 'stubs.args'));
+    return { dir: join(dir, 'classes'), failed };
+  })();
+  return compiledStubs;
+}
+
 /** Compiles the library sources under `roots` (Java and Kotlin) against the stubs. */
 export async function compileAndroidSources(roots: string[] = LIBRARY_ROOTS): Promise<CompileResult> {
   for (const needed of [ORG_JSON, join(KOTLIN, 'kotlin-compiler.jar')])
     if (!existsSync(needed)) return { ok: false, step: 'setup', output: `missing ${needed} (.ci/run installs it; see the README's Android section)` };
+  const stubs = await stubClassesOnce();
+  if (stubs.failed) return stubs.failed;
   const work = mkdtempSync(join(tmpdir(), 'android-compile-'));
   try {
-    const stubClasses = join(work, 'stubs');
+    const stubClasses = stubs.dir;
     const kotlinClasses = join(work, 'kotlin');
     const javaClasses = join(work, 'java');
-    const stubSources = filesUnder(join(STUBS, 'api'), /\.java$/);
-    const failed = await step('stubs', 'javac', ['--release', '17', '-nowarn', '-encoding', 'UTF-8', '-d', stubClasses, ...stubSources], join(work, 'stubs.args'));
-    if (failed) return failed;
     const javaSources = [...roots.flatMap((r) => filesUnder(r, /\.java$/)), ...filesUnder(join(STUBS, 'codegen'), /\.java$/)];
     const kotlinSources = roots.flatMap((r) => filesUnder(r, /\.kt$/));
     const stdlib = join(KOTLIN, 'kotlin-stdlib.jar');
