@@ -42,6 +42,10 @@
 //    (AwContentsClientBridge.onReceivedError's note on 204,
 //    AwWebContentsObserver.processFailedLoad). shouldInterceptRequest sees
 //    every request, with its method, before it goes out.
+//  - A main-frame load whose server is slow to answer reports nothing until
+//    the answer commits, and evaluateJavascript meanwhile runs in the document
+//    shown (AwContents::EvaluateJavaScript on the primary main frame's current
+//    RenderFrameHost; the navigation has no document of its own before commit).
 //  - onRenderProcessGone: the web view cannot be used afterwards (Android
 //    documentation of WebViewClient.onRenderProcessGone).
 //  - Page messages: with the WEB_MESSAGE_LISTENER feature the listener's
@@ -91,7 +95,7 @@
 // VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is
 // ported method by method below, with the Java method named in each.
 import { runInNewContext } from 'node:vm';
-import { answer, type SiteState } from './demo_site';
+import { answer, type SitePage, type SiteState } from './demo_site';
 
 /** What the library's Java sends to JavaScript. */
 export interface JavaScriptSide {
@@ -421,21 +425,28 @@ export class ModelWebView {
       }
       const finalUrl = current;
       if (!how.mainFrame) return this.commitSubFrame(finalUrl);
-      if (page.status >= 400) {
-        this.uiPost(() => this.onReceivedHttpError(finalUrl, true, page.status));
-      }
-      this.commitMainFrame(finalUrl, page.title ?? '', how.historyIndex, how.reload ?? false);
-      for (const resource of page.failingResources ?? []) {
-        this.uiPost(() => this.onReceivedHttpError(resource.url, false, resource.status));
-      }
-      for (const frameUrl of page.frames ?? []) this.commitSubFrame(frameUrl);
-      this.uiPost(() => {
-        this.progress = 100;
-        this.onProgressChanged(100);
-      });
-      this.uiPost(() => this.onPageFinished(finalUrl));
-      return;
+      // Until the answer comes nothing is reported: the page shown stays, and runs what the app evaluates.
+      if (page.held) return void this.options.site.heldAnswers.push(() => this.receiveMainFrame(finalUrl, page, how));
+      return this.receiveMainFrame(finalUrl, page, how);
     }
+  }
+
+  /** The main frame's answer arrives: its HTTP error, its commit, its resources and frames, its load. */
+  private receiveMainFrame(finalUrl: string, page: SitePage, how: { reload?: boolean; historyIndex?: number }): void {
+    if (page.status >= 400) {
+      this.uiPost(() => this.onReceivedHttpError(finalUrl, true, page.status));
+    }
+    this.commitMainFrame(finalUrl, page.title ?? '', how.historyIndex, how.reload ?? false);
+    if (page.script && this.javaScriptEnabled) runInNewContext(page.script, this.frames[0].window);
+    for (const resource of page.failingResources ?? []) {
+      this.uiPost(() => this.onReceivedHttpError(resource.url, false, resource.status));
+    }
+    for (const frameUrl of page.frames ?? []) this.commitSubFrame(frameUrl);
+    this.uiPost(() => {
+      this.progress = 100;
+      this.onProgressChanged(100);
+    });
+    this.uiPost(() => this.onPageFinished(finalUrl));
   }
 
   private commitMainFrame(url: string, title: string, historyIndex: number | undefined, isReload: boolean): void {

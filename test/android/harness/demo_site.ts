@@ -14,6 +14,10 @@ export interface SitePage {
   /** Frames of the page, by URL. */
   readonly frames?: readonly string[];
   readonly title?: string;
+  /** The server holds its answer until the scenario lets it go. */
+  readonly held?: boolean;
+  /** The page's own script, run in its main frame as it commits. */
+  readonly script?: string;
 }
 
 export interface SiteState {
@@ -21,6 +25,8 @@ export interface SiteState {
   entryStatus: number | null;
   /** Where the entry page redirects (302) instead of answering, when set. */
   entryRedirect: string | null;
+  /** The rest of each load whose answer the server holds, in order. */
+  readonly heldAnswers: (() => void)[];
 }
 
 /** The answer of the network for a URL, or "unreachable". */
@@ -48,6 +54,13 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
       return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
     case '/mobile-app/form-elsewhere':
       return { status: 307, location: `${OTHER_ORIGIN}/landing` };
+    case '/mobile-app/hook': {
+      // demo.js's installBackHook, for the answers a scenario uses.
+      const handles = parsed.searchParams.get('answer') !== 'false';
+      return { status: 200, title: 'Back hook', script: `window.varnolaBack = function () { return ${handles}; };` };
+    }
+    case '/mobile-app/slow':
+      return { status: 200, title: 'Slow', held: true };
     case '/mobile-app/call':
       return { status: 302, location: 'tel:+15551234567' };
     default:
