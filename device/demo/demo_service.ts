@@ -35,6 +35,8 @@ export interface DemoService {
   setEntryStatus(status: number | null): void;
   /** Answers the entry page requests held so far and the ones to come. */
   releaseEntry(): void;
+  /** Answers the requests of /mobile-app/slow held so far (each waits for this). */
+  answerHeldPages(): void;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 export async function startDemoService(port = 0): Promise<DemoService> {
   const state: DemoState = { offline: false, entryStatus: null, entryRedirect: null, entryDelayMs: 0, entryHeld: false };
   const heldEntries: (() => void)[] = [];
+  const heldPages: (() => void)[] = [];
   const requests: DemoService['requests'] = [];
   const sockets = new Set<Socket>();
   let offlineTimer: NodeJS.Timeout | undefined;
@@ -156,6 +159,9 @@ export async function startDemoService(port = 0): Promise<DemoService> {
           ),
         );
       }
+      case '/mobile-app/slow':
+        heldPages.push(() => html(200, page('Slow', '<main><h1>A slow page</h1></main>')));
+        return;
       case '/mobile-app/broken-image':
         return html(
           200,
@@ -240,6 +246,9 @@ export async function startDemoService(port = 0): Promise<DemoService> {
     releaseEntry() {
       state.entryHeld = false;
       for (const answer of heldEntries.splice(0)) answer();
+    },
+    answerHeldPages() {
+      for (const answer of heldPages.splice(0)) answer();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -73,7 +73,8 @@ async function tap(frame: Frame, href: string): Promise<void> {
     .frameElement()
     .then((element) => element.scrollIntoViewIfNeeded())
     .catch(() => undefined);
-  await frame.locator('#scenario-link').click({ force: true });
+  // Not waiting for the page it opens: a server may hold that page (a later step answers it).
+  await frame.locator('#scenario-link').click({ force: true, noWaitAfter: true });
 }
 
 async function appFrame(device: Device): Promise<Frame> {
@@ -181,6 +182,7 @@ async function perform(device: Device, step: Step, probes: Probes): Promise<void
     device.demo!.state.entryRedirect = step.entryRedirect;
     return;
   }
+  if ('heldPagesAnswered' in step) return device.demo!.answerHeldPages();
   if ('tryAgain' in step) return app(device).getByText('Try again', { exact: true }).click();
   throw new Error(`Unknown step ${JSON.stringify(step)}`);
 }

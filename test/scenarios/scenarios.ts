@@ -6,9 +6,10 @@
 // a frame of another site and file inputs; /mobile-app/orders is a plain page,
 // /mobile-app/broken-image has an image that answers 404, /mobile-app/redirect
 // answers 302 to /mobile-app/orders, /mobile-app/call 302 to tel: and
-// /mobile-app/form-elsewhere 307 to a page of the other site. URLs of
-// the app's own site are written as paths ("/mobile-app/orders"); each
-// realisation puts them on its entry origin.
+// /mobile-app/form-elsewhere 307 to a page of the other site; the back hook
+// of /mobile-app/hook?answer=true handles back, and /mobile-app/slow answers
+// only when a step lets it. URLs of the app's own site are written as paths
+// ("/mobile-app/orders"); each realisation puts them on its entry origin.
 
 export type Realisation = 'android' | 'device';
 
@@ -50,6 +51,8 @@ export type Step =
   | { readonly network: 'offline' | 'online' }
   /** The entry page stops redirecting to another site (see `start.entryRedirect`). */
   | { readonly entryRedirect: null }
+  /** The server answers the pages it held so far (/mobile-app/slow). */
+  | { readonly heldPagesAnswered: true }
   /** The user presses "Try again" on the error panel. */
   | { readonly tryAgain: true }
   /** The system back action. */
@@ -198,6 +201,16 @@ export const SCENARIOS: readonly Scenario[] = [
         ['tel:+15551234567', 'prevent'],
       ],
       handedOver: ['tel:+15551234567'],
+    }),
+  },
+  {
+    name: 'back while a slow page loads asks the hook of the page shown, and the slow page still arrives',
+    steps: [{ tap: '/mobile-app/hook?answer=true' }, { tap: '/mobile-app/slow' }, { back: true }, { heldPagesAnswered: true }],
+    expect: outcome('/mobile-app/slow', {
+      offered: [
+        ['/mobile-app/hook?answer=true', 'navigate'],
+        ['/mobile-app/slow', 'navigate'],
+      ],
     }),
   },
   {

@@ -88,8 +88,9 @@
 //    wait of RNCWebViewClient.shouldOverrideUrlLoading, which blocks the load
 //    and keeps the request for a late answer (VarnolaBridge.rememberLateNavigation).
 //  - Not modelled: navigations that overlap (each load here runs to its end
-//    before the next starts; Chromium cancels one in flight with ERR_ABORTED
-//    when another starts), downloads (the patched DownloadListener only
+//    before the next starts, except one whose answer the site holds, which a
+//    later load does not cancel; Chromium cancels one in flight with
+//    ERR_ABORTED when another starts), downloads (the patched DownloadListener only
 //    reports), and timers (a new window's 10 s lifetime).
 // The library's side (RNCWebViewClient, RNCWebView, RNCWebChromeClient,
 // VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is

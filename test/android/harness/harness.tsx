@@ -88,7 +88,12 @@ function absolute(url: string): string {
 /** Runs the scenario; `inspect` sees the phone once the steps settled, for what only Android has. */
 export async function runOnAndroid(scenario: Scenario, inspect?: (phone: Phone) => void): Promise<Outcome> {
   const phone = new Phone(
-    { offline: scenario.start?.offline ?? false, entryStatus: scenario.start?.entryStatus ?? null, entryRedirect: scenario.start?.entryRedirect ?? null },
+    {
+      offline: scenario.start?.offline ?? false,
+      entryStatus: scenario.start?.entryStatus ?? null,
+      entryRedirect: scenario.start?.entryRedirect ?? null,
+      heldAnswers: [],
+    },
     !(scenario.start?.withoutMessageListener ?? false),
   );
   setPhone(phone);
@@ -162,6 +167,10 @@ function perform(phone: Phone, step: Step, recorded: Recorded): void {
   }
   if ('entryRedirect' in step) {
     phone.site.entryRedirect = step.entryRedirect;
+    return;
+  }
+  if ('heldPagesAnswered' in step) {
+    for (const receive of phone.site.heldAnswers.splice(0)) phone.threads.post(receive);
     return;
   }
   if ('tryAgain' in step) {
