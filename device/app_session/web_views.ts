@@ -3,7 +3,7 @@
 // protocol, hands what the pages report and ask to the app, and records both,
 // with the app's answers and the operations' outcomes.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { AppOperations, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
+import type { AppOperations, ChannelMessage, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
 import type {
   FileChooserParams,
   HttpResponseError,
@@ -38,7 +38,7 @@ type WebViewOperations = Pick<
   | 'setJavaScriptEnabled'
   | 'setBackgroundColor'
   | 'addJavaScriptChannel'
-  | 'channelMessageHandled'
+  | 'channelMessagesHandled'
   | 'loadUrl'
   | 'evaluate'
   | 'canGoBack'
@@ -102,7 +102,9 @@ export class AppWebViews {
     setJavaScriptEnabled: async (id) => void (await this.view(id)),
     setBackgroundColor: async (id, argb) => (await this.view(id)).setBackgroundColor(Number(argb)),
     addJavaScriptChannel: async (id, name, options) => (await this.view(id)).addJavaScriptChannel(String(name), options),
-    channelMessageHandled: (_id, message) => this.of.messages.release(message),
+    channelMessagesHandled: (_id, messages) => {
+      for (const message of Array.isArray(messages) ? messages : []) this.of.messages.release(Number(message));
+    },
     loadUrl: async (id, url) => {
       const text = String(url);
       refusing(
@@ -154,6 +156,25 @@ export class AppWebViews {
       toApp.push({ opens, send });
       drain();
     };
+    // Whole messages sent in one turn go to the app as one call.
+    let batch: { channel: string; messages: ChannelMessage[]; lost: (() => void)[] } | null = null;
+    const sendBatch = () => {
+      if (batch === null) return;
+      const { channel, messages, lost } = batch;
+      batch = null;
+      app()
+        .channelMessages(id, channel, messages)
+        .catch(() => lost.forEach((release) => release()));
+    };
+    const sendWhole = (channel: string, message: ChannelMessage, lost: () => void) => {
+      if (batch !== null && batch.channel !== channel) sendBatch();
+      if (batch === null) {
+        batch = { channel, messages: [], lost: [] };
+        queueMicrotask(sendBatch);
+      }
+      batch.messages.push(message);
+      batch.lost.push(lost);
+    };
     return {
       request: (op, args) => {
         switch (op) {
@@ -200,7 +221,10 @@ export class AppWebViews {
           if (message === undefined) return;
           // Its pieces are let go here and in the app.
           messages.release(message.id);
-          sendToApp(false, () => void app().channelMessageDropped(id, message.id));
+          sendToApp(false, () => {
+            sendBatch();
+            void app().channelMessageDropped(id, message.id);
+          });
           return;
         }
         const { index, count, text } = input;
@@ -219,8 +243,9 @@ export class AppWebViews {
               drain();
             });
           }
-          if (count === 1) app().channelMessage(id, channel, { id: message.id, text, origin }).catch(lost);
-          else app().channelMessagePiece(id, channel, { id: message.id, index, count, text, origin }).catch(lost);
+          if (count === 1) return sendWhole(channel, { id: message.id, text, origin }, lost);
+          sendBatch();
+          app().channelMessagePiece(id, channel, { id: message.id, index, count, text, origin }).catch(lost);
         });
         if (!last) return;
         begun.delete(input.message);

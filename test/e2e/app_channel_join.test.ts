@@ -35,17 +35,19 @@ describe("the device's web view controller", () => {
     void controller.addJavaScriptChannel('Ch', (text) => received.push(text), { allowedOrigin: 'https://app.test', maxMessageLength: 5 });
     const origin = 'https://app.test';
     const piece = served.get('channelMessagePiece')!;
-    const whole = served.get('channelMessage')!;
+    const whole = served.get('channelMessages')!;
     piece(controller.id, 'Ch', { id: 1, index: 0, count: 2, text: 'abc', origin });
     piece(controller.id, 'Ch', { id: 1, index: 1, count: 2, text: 'de', origin });
     // One character too many: the pieces so far are dropped, and the rest of them with them.
     piece(controller.id, 'Ch', { id: 2, index: 0, count: 3, text: 'abc', origin });
     piece(controller.id, 'Ch', { id: 2, index: 1, count: 3, text: 'def', origin });
-    const handled = () => asked.filter(([op]) => op === 'channelMessageHandled').map(([, args]) => args[1]);
+    const handled = () => asked.filter(([op]) => op === 'channelMessagesHandled').flatMap(([, args]) => args[1] as number[]);
     assert.deepEqual(handled(), [1, 2], 'let go of at the piece that passes the limit, not joined on');
     piece(controller.id, 'Ch', { id: 2, index: 2, count: 3, text: 'g', origin });
-    whole(controller.id, 'Ch', { id: 3, text: 'abcdef', origin });
-    whole(controller.id, 'Ch', { id: 4, text: 'ab', origin });
+    whole(controller.id, 'Ch', [
+      { id: 3, text: 'abcdef', origin },
+      { id: 4, text: 'ab', origin },
+    ]);
     assert.deepEqual(received, ['abcde', 'ab']);
     // The device may let go of every one of them.
     assert.deepEqual(handled(), [1, 2, 3, 4]);

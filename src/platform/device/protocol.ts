@@ -83,8 +83,8 @@ export type DeviceOperations = {
   setJavaScriptEnabled: { args: [webView: number, enabled: boolean]; result: void };
   setBackgroundColor: { args: [webView: number, argb: number]; result: void };
   addJavaScriptChannel: { args: [webView: number, name: string, options: ChannelOptions]; result: void };
-  /** The app is done with a channel message: the device forgets it. */
-  channelMessageHandled: { args: [webView: number, message: number]; result: void };
+  /** The app is done with these channel messages: the device forgets them. */
+  channelMessagesHandled: { args: [webView: number, messages: number[]]; result: void };
   loadUrl: { args: [webView: number, url: string]; result: void };
   /** The JSON text of the value, after Android's convention. */
   evaluate: { args: [webView: number, expression: string]; result: string };
@@ -103,7 +103,8 @@ export type AppOperations = {
   resourceError: { args: [webView: number, error: WebResourceError]; result: void };
   httpError: { args: [webView: number, error: HttpResponseError]; result: void };
   downloadIgnored: { args: [webView: number, download: IgnoredDownload]; result: void };
-  channelMessage: { args: [webView: number, channel: string, message: ChannelMessage]; result: void };
+  /** Whole messages of a channel, in the order they were sent. */
+  channelMessages: { args: [webView: number, channel: string, messages: ChannelMessage[]]; result: void };
   channelMessagePiece: { args: [webView: number, channel: string, piece: ChannelMessagePiece]; result: void };
   /** A message of which pieces were handed over will not be complete: the app forgets them. */
   channelMessageDropped: { args: [webView: number, message: number]; result: void };
@@ -118,7 +119,7 @@ export const DEVICE_EVENTS = [
   'closeApp',
   'resizeWebView',
   'input',
-  'channelMessageHandled',
+  'channelMessagesHandled',
 ] as const satisfies readonly (keyof DeviceOperations)[];
 export const APP_EVENTS = [
   'systemBack',
@@ -127,7 +128,7 @@ export const APP_EVENTS = [
   'resourceError',
   'httpError',
   'downloadIgnored',
-  'channelMessage',
+  'channelMessages',
   'channelMessagePiece',
   'channelMessageDropped',
 ] as const satisfies readonly (keyof AppOperations)[];

@@ -20,19 +20,30 @@ export class DeviceWebViewController implements WebViewController {
   private readonly channels = new Map<string, { readonly onMessage: ChannelHandler; readonly options: ChannelOptions }>();
 
   constructor(private readonly connection: DeviceConnection) {
+    const handled = (messages: number[]) => void connection.device.channelMessagesHandled(this.id, messages);
     const handle = (channel: string, message: ChannelMessage) => {
+      // The app's handler starts its save (if any) before this returns.
+      const registered = this.channels.get(channel);
+      if (registered === undefined || message.text.length > registered.options.maxMessageLength) return;
+      rememberChannelMessage(message, () => registered.onMessage(message.text, senderOrigin(message.origin)));
+    };
+    // Each message on its own: one that fails does not keep the others from the app.
+    const handleAll = (channel: string, messages: readonly ChannelMessage[]) => {
       try {
-        // The app's handler starts its save (if any) before this returns.
-        const registered = this.channels.get(channel);
-        if (registered === undefined || message.text.length > registered.options.maxMessageLength) return;
-        rememberChannelMessage(message, () => registered.onMessage(message.text, senderOrigin(message.origin)));
+        for (const message of messages) {
+          try {
+            handle(channel, message);
+          } catch {
+            // The handler's own failure; the next message is handled all the same.
+          }
+        }
       } finally {
-        void connection.device.channelMessageHandled(this.id, message.id);
+        handled(messages.map((message) => message.id));
       }
     };
     // Pieces of the large messages being handed over, by message, with their length so far.
     const pieces = new Map<number, { parts: string[]; length: number }>();
-    connection.serve('channelMessage', (_webView, channel, message) => handle(channel, message), this.id);
+    connection.serve('channelMessages', (_webView, channel, messages) => handleAll(channel, Array.isArray(messages) ? messages : []), this.id);
     connection.serve(
       'channelMessagePiece',
       (_webView, channel, { id, index, count, text, origin }) => {
@@ -42,14 +53,14 @@ export class DeviceWebViewController implements WebViewController {
         // More text than the channel takes: what came is let go, and the device may let go of it too.
         if (joined.length + text.length > limit) {
           pieces.delete(id);
-          return void connection.device.channelMessageHandled(this.id, id);
+          return handled([id]);
         }
         joined.parts.push(text);
         joined.length += text.length;
         pieces.set(id, joined);
         if (joined.parts.length < count) return;
         pieces.delete(id);
-        handle(channel, { id, text: joined.parts.join(''), origin });
+        handleAll(channel, [{ id, text: joined.parts.join(''), origin }]);
       },
       this.id,
     );
