@@ -1,17 +1,18 @@
 // The app's named JavaScript channels in the page. The channel object is put
 // only into documents of the origin the app allows for it (the browser's
 // origin of the document, see page_bindings.ts), and postMessage returns at
-// once; what the page posts waits in the page's own queue and goes to the
-// device one unit at a time, the next once the device says the app has
-// handled the last: a batch of small messages (up to BATCH_MESSAGES, about
-// one piece of text), or one large message in pieces of 1 MiB, which reach
-// Node in about half the time of one call with the whole string and go on to
-// the app as they arrive, never joined in Node. So a page that floods the
-// channel fills its own renderer, never the device, and the app's answers to
-// navigations never wait behind more than one unit. A message longer than the
-// app takes is never sent: only its length is, so the device can say it was
-// dropped. Only text travels: a buffer is ignored. Units still waiting when
-// the page goes away are sent at once, within what the device holds.
+// once. What the page posts waits in the page's own queue and goes to the
+// device in units, each answered once the app has handled it: a batch of
+// small messages (up to BATCH_MESSAGES, about one piece of text; a few such
+// units may be on their way at once), or one large message alone, in pieces
+// of 1 MiB, which reach Node in about half the time of one call with the
+// whole string and go on to the app as they arrive, never joined in Node.
+// So a page that floods the channel fills its own renderer, never the
+// device, and the app's answers to navigations wait behind a few units at
+// most. A message longer than the app takes is never sent: only its length
+// is, so the device can say it was dropped. Only text travels: a buffer is
+// ignored. What still waits as the document starts to leave is sent at once,
+// within what the device holds.
 //
 // The device checks each unit again, as a page can call the binding itself:
 // a message longer than the limit (declared by its pieces or received) is
@@ -22,6 +23,8 @@ export const CHANNEL_PIECE = 1024 * 1024;
 export const CHANNEL_BINDING = '__varnolaChannel';
 /** Small messages in one unit at most. */
 export const BATCH_MESSAGES = 1000;
+/** Units of small messages a document has in the device at a time, at most. */
+const UNITS_IN_FLIGHT = 4;
 /** Messages and text of a web view's documents the device holds at a time, at most (beyond the limit of one message). */
 export const HELD_MESSAGES = 64 * BATCH_MESSAGES;
 const HELD_BEYOND_ONE_MESSAGE = 2 * CHANNEL_PIECE;
@@ -41,6 +44,7 @@ export function channelScript(name: string, settings: ChannelSettings): string {
   const LIMIT = ${settings.maxMessageLength};
   const PIECE = ${CHANNEL_PIECE};
   const BATCH = ${BATCH_MESSAGES};
+  const UNITS = ${UNITS_IN_FLIGHT};
   const BINDING = ${JSON.stringify(CHANNEL_BINDING)};
   const stringify = JSON.stringify;
   const typeOf = Object.prototype.toString;
@@ -94,7 +98,17 @@ export function channelScript(name: string, settings: ChannelSettings): string {
         await new Promise((resolve) => later(resolve, 10));
         send = binding();
       }
-      while (head < waiting.length) await sendUnit(send);
+      // Units of small messages are pipelined, a few at a time; a large
+      // message goes alone, so that the device holds one of them at a time.
+      const sent = [];
+      while (head < waiting.length || sent.length > 0) {
+        const next = waiting[head];
+        if (typeof next === 'string' && next.length > PIECE) {
+          while (sent.length > 0) await sent.shift();
+          await sendUnit(send);
+        } else if (head < waiting.length && sent.length < UNITS) sent.push(sendUnit(send));
+        else await sent.shift();
+      }
     } finally {
       busy = false;
     }
