@@ -230,6 +230,7 @@ async function readOutcome(device: Device, probes: Probes): Promise<Outcome> {
         ? { pickerOpened, filesReceived: await web.locator('#upload-image').evaluate((input) => (input as HTMLInputElement).files?.length ?? 0) }
         : null,
     closed,
+    ignoredDownloads: eventsOf(device, 'downloadIgnored').map((event) => shown(event.download.url)),
     channelInFrame: probes.channelInFrame,
   };
 }

@@ -6,7 +6,8 @@
 // a frame of another site and file inputs; /mobile-app/orders is a plain page,
 // /mobile-app/broken-image has an image that answers 404, /mobile-app/redirect
 // answers 302 to /mobile-app/orders, /mobile-app/call 302 to tel: and
-// /mobile-app/form-elsewhere 307 to a page of the other site; the back hook
+// /mobile-app/form-elsewhere 307 to a page of the other site, and
+// /mobile-app/files/orders.csv is an attachment; the back hook
 // of /mobile-app/hook?answer=true handles back, and /mobile-app/slow answers
 // only when a step lets it. URLs of the app's own site are written as paths
 // ("/mobile-app/orders"); each realisation puts them on its entry origin.
@@ -77,6 +78,8 @@ export interface Outcome {
   readonly chooser: { readonly pickerOpened: boolean; readonly filesReceived: number } | null;
   /** The app closed itself (back action with nothing left to go back to). */
   readonly closed: boolean;
+  /** Downloads a page started that the web view reported instead of saving (URLs). */
+  readonly ignoredDownloads: readonly string[];
   /** Whether the other site's frame found the download channel's object; null when it did not look. */
   readonly channelInFrame: boolean | null;
 }
@@ -116,6 +119,7 @@ const settled: Omit<Outcome, 'page' | 'offered'> = {
   location: null,
   chooser: null,
   closed: false,
+  ignoredDownloads: [],
   channelInFrame: null,
 };
 
@@ -176,6 +180,11 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'a form of the site redirected with 307 to another site does not stay, and nothing is offered',
     steps: [{ postForm: '/mobile-app/form-elsewhere' }],
     expect: outcome(ENTRY),
+  },
+  {
+    name: 'a link to an attachment saves nothing, is reported, and the page stays',
+    steps: [{ tap: '/mobile-app/files/orders.csv' }],
+    expect: outcome(ENTRY, { offered: [['/mobile-app/files/orders.csv', 'navigate']], ignoredDownloads: ['/mobile-app/files/orders.csv'] }),
   },
   {
     name: 'an image answered with 404 shows no panel',

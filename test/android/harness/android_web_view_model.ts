@@ -151,6 +151,8 @@ interface HistoryEntry {
 export interface ModelRecord {
   geolocationAnswers: { origin: string; allow: boolean; retain: boolean }[];
   fileChooserAnswers: (string[] | null)[];
+  /** Downloads the patched DownloadListener reported instead of saving them. */
+  ignoredDownloads: string[];
 }
 
 const SHOULD_OVERRIDE_URL_LOADING_TIMEOUT = 250;
@@ -425,6 +427,14 @@ export class ModelWebView {
         continue;
       }
       const finalUrl = current;
+      if (page.attachment) {
+        // The response becomes a download: the navigation does not commit, and
+        // no page callback follows (AwWebContentsObserver skips the failed-load
+        // path for downloads); the web view hands it to its DownloadListener.
+        const { mimeType, contentDisposition } = page.attachment;
+        this.uiPost(() => this.onDownloadStart(finalUrl, contentDisposition, mimeType));
+        return;
+      }
       if (!how.mainFrame) return this.commitSubFrame(finalUrl);
       // Until the answer comes nothing is reported: the page shown stays, and runs what the app evaluates.
       if (page.held) return void this.options.site.heldAnswers.push(() => this.receiveMainFrame(finalUrl, page, how));
@@ -813,6 +823,15 @@ export class ModelWebView {
       if (fromNative) data.fromNative = true;
       this.toJs(() => this.js.messagingModule('onMessage', { nativeEvent: data, messagingModuleName: this.messagingModuleName }));
     });
+  }
+
+  /** The DownloadListener of RNCWebViewManagerImpl.createViewInstance (patched) → VarnolaBridge.reportIgnoredDownload */
+  private onDownloadStart(url: string, contentDisposition: string, mimeType: string): void {
+    this.options.record.ignoredDownloads.push(url);
+    // URLUtil.guessFileName, for the filename parameter the demo's attachments carry.
+    const suggestedFileName = /filename="([^"]*)"/.exec(contentDisposition)?.[1] ?? new URL(url).pathname.split('/').pop() ?? '';
+    const download = JSON.stringify({ url, mimeType, suggestedFileName });
+    this.onMessage(`${VARNOLA_PREFIX}downloadIgnored\u0001${download}`, this.url ?? '', undefined, true);
   }
 
   // ---- RNCWebChromeClient (patched) and VarnolaBridge ----

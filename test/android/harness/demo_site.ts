@@ -18,6 +18,8 @@ export interface SitePage {
   readonly held?: boolean;
   /** The page's own script, run in its main frame as it commits. */
   readonly script?: string;
+  /** The response is an attachment (Content-Disposition), with its type. */
+  readonly attachment?: { readonly mimeType: string; readonly contentDisposition: string };
 }
 
 export interface SiteState {
@@ -52,6 +54,8 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
       return { status: 200, title: 'Form' };
     case '/mobile-app/redirect':
       return { status: 302, location: `${APP_ORIGIN}/mobile-app/orders` };
+    case '/mobile-app/files/orders.csv':
+      return { status: 200, attachment: { mimeType: 'text/csv', contentDisposition: 'attachment; filename="orders.csv"' } };
     case '/mobile-app/form-elsewhere':
       return { status: 307, location: `${OTHER_ORIGIN}/landing` };
     case '/mobile-app/hook': {

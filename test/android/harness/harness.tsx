@@ -239,6 +239,7 @@ function readOutcome(phone: Phone, recorded: Recorded): Outcome {
         ? { pickerOpened: recorded.pickerOpened, filesReceived: chooserAnswer?.length ?? 0 }
         : null,
     closed: recorded.closed,
+    ignoredDownloads: phone.record.ignoredDownloads.map(shown),
     channelInFrame: recorded.channelInFrame,
   };
 }

@@ -17,7 +17,7 @@ export class Phone {
   readonly threads = new Threads();
   readonly locks = new ShouldOverrideLocks();
   readonly bridge = new VarnolaBridge();
-  readonly record: ModelRecord = { geolocationAnswers: [], fileChooserAnswers: [] };
+  readonly record: ModelRecord = { geolocationAnswers: [], fileChooserAnswers: [], ignoredDownloads: [] };
   readonly views: ModelWebView[] = [];
   /** Navigation answers JavaScript gave, in order: [url, shouldStart]. */
   readonly answers: [string, boolean][] = [];
