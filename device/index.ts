@@ -54,7 +54,14 @@ export interface DeviceOptions {
   /** Open the phone screen in the device's own browser (default true). */
   readonly showScreen?: boolean;
   /** How the demo service starts (ignored with entryUrl). */
-  readonly demoState?: { offline?: boolean; entryStatus?: number | null; entryRedirect?: string | null; entryDelayMs?: number; entryHeld?: boolean };
+  readonly demoState?: {
+    offline?: boolean;
+    entryStatus?: number | null;
+    entryRedirect?: string | null;
+    entryDelayMs?: number;
+    entryHeld?: boolean;
+    entryLoadHeld?: boolean;
+  };
   /** Progress of the device itself (building the app…). */
   readonly log?: (line: string) => void;
   /** Receives the device log (see device_log.ts): console, navigation decisions, channel verdicts, prompts… */

@@ -25,6 +25,11 @@ export interface DemoState {
   docsDir?: string;
   /** Entry page requests wait for releaseEntry(), to look at the app before the page arrives. */
   entryHeld: boolean;
+  /**
+   * The entry's error page has an image held until releaseEntryLoad(), so that
+   * its load event waits: to start a new load while that one is still on.
+   */
+  entryLoadHeld: boolean;
 }
 
 export interface DemoService {
@@ -37,6 +42,8 @@ export interface DemoService {
   releaseEntry(): void;
   /** Answers the requests of /mobile-app/slow held so far (each waits for this). */
   answerHeldPages(): void;
+  /** Answers the held images of the entry's error page and lets the ones to come through. */
+  releaseEntryLoad(): void;
   close(): Promise<void>;
 }
 
@@ -58,7 +65,8 @@ function pdfDocument(size: number): Buffer {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64');
 
 export async function startDemoService(port = 0): Promise<DemoService> {
-  const state: DemoState = { offline: false, entryStatus: null, entryRedirect: null, entryDelayMs: 0, entryHeld: false };
+  const state: DemoState = { offline: false, entryStatus: null, entryRedirect: null, entryDelayMs: 0, entryHeld: false, entryLoadHeld: false };
+  const heldLoads: (() => void)[] = [];
   const heldEntries: (() => void)[] = [];
   const heldPages: (() => void)[] = [];
   const requests: DemoService['requests'] = [];
@@ -135,7 +143,12 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         if (state.entryStatus !== null)
           return html(
             state.entryStatus,
-            page('Service unavailable', `<main><h1>${state.entryStatus}</h1><p>The service is having a break.</p></main>`),
+            page(
+              'Service unavailable',
+              `<main><h1>${state.entryStatus}</h1><p>The service is having a break.</p>${
+                state.entryLoadHeld ? `<img alt="" src="/mobile-app/held.png?${Date.now()}">` : ''
+              }</main>`,
+            ),
           );
         return html(200, homePage(url.searchParams.get('role') ?? '(none)'));
       case '/mobile-app/orders':
@@ -210,6 +223,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
         return bytes('application/pdf', pdfDocument(LARGEST_PDF_BYTES + 1));
       case '/mobile-app/files/picture.png':
         return bytes('image/png', PNG);
+      case '/mobile-app/held.png':
+        if (state.entryLoadHeld) heldLoads.push(() => bytes('image/png', PNG));
+        else bytes('image/png', PNG);
+        return;
       case '/mobile-app/files/orders.csv':
         response
           .writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="orders.csv"' })
@@ -242,6 +259,10 @@ export async function startDemoService(port = 0): Promise<DemoService> {
     },
     setEntryStatus(status) {
       state.entryStatus = status;
+    },
+    releaseEntryLoad() {
+      state.entryLoadHeld = false;
+      for (const answer of heldLoads.splice(0)) answer();
     },
     releaseEntry() {
       state.entryHeld = false;

@@ -178,6 +178,7 @@ async function perform(device: Device, step: Step, probes: Probes): Promise<void
   }
   if ('back' in step) return device.back();
   if ('network' in step) return device.demo!.setOffline(step.network === 'offline');
+  if ('releaseEntryLoad' in step) return device.demo!.releaseEntryLoad();
   if ('entryRedirect' in step) {
     device.demo!.state.entryRedirect = step.entryRedirect;
     return;
@@ -244,6 +245,7 @@ async function runOnDevice(scenario: Scenario): Promise<Outcome> {
         offline: scenario.start?.offline ?? false,
         entryStatus: scenario.start?.entryStatus ?? null,
         entryRedirect: scenario.start?.entryRedirect ?? null,
+        entryLoadHeld: scenario.start?.entryLoadHeld ?? false,
       },
       location: 'granted',
       answers: { save: 'save', picker: 'cancel' },

@@ -42,6 +42,8 @@ export type Step =
   | { readonly forgeFromFrame: true }
   /** A PDF posted on the download channel, by the app's page or by the other site's frame. */
   | { readonly postPdf: 'page' | 'frame' }
+  /** The held image of the entry's error page arrives (see `start.entryLoadHeld`). */
+  | { readonly releaseEntryLoad: true }
   /** The page calls window.open with this URL, or with none (''). */
   | { readonly openWindow: string | null }
   /** The other site's frame looks for the download channel's object. */
@@ -90,6 +92,8 @@ export interface Scenario {
   readonly start?: {
     readonly offline?: boolean;
     readonly entryStatus?: number;
+    /** The entry's error page keeps loading (an image held) until `releaseEntryLoad`. */
+    readonly entryLoadHeld?: boolean;
     /** The entry page answers 302 to this URL of another site (a sign-in page). */
     readonly entryRedirect?: string;
     /** The web view lacks the message-listener feature (old Android System WebView). Android only. */
@@ -153,6 +157,12 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'an entry page answered with 503 shows the service panel over the server page',
     start: { entryStatus: 503 },
     steps: [],
+    expect: outcome(ENTRY, { panel: SERVICE_ERROR }),
+  },
+  {
+    name: '"Try again" before the 503 page finished loading keeps the service panel',
+    start: { entryStatus: 503, entryLoadHeld: true },
+    steps: [{ tryAgain: true }, { releaseEntryLoad: true }],
     expect: outcome(ENTRY, { panel: SERVICE_ERROR }),
   },
   {

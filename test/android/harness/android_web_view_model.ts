@@ -442,6 +442,16 @@ export class ModelWebView {
     }
   }
 
+  /** The load of the current page, still waiting for its load event. */
+  private heldFinish: (() => void) | null = null;
+
+  /** The resource the current page's load event waits for arrives. */
+  releaseLoad(): void {
+    const finish = this.heldFinish;
+    this.heldFinish = null;
+    finish?.();
+  }
+
   /** The main frame's answer arrives: its HTTP error, its commit, its resources and frames, its load. */
   private receiveMainFrame(finalUrl: string, page: SitePage, how: { reload?: boolean; historyIndex?: number }): void {
     if (page.status >= 400) {
@@ -453,14 +463,21 @@ export class ModelWebView {
       this.uiPost(() => this.onReceivedHttpError(resource.url, false, resource.status));
     }
     for (const frameUrl of page.frames ?? []) this.commitSubFrame(frameUrl);
-    this.uiPost(() => {
-      this.progress = 100;
-      this.onProgressChanged(100);
-    });
-    this.uiPost(() => this.onPageFinished(finalUrl));
+    const finish = () => {
+      this.uiPost(() => {
+        this.progress = 100;
+        this.onProgressChanged(100);
+      });
+      this.uiPost(() => this.onPageFinished(finalUrl));
+    };
+    // A page whose load event waits keeps loading until the site releases it,
+    // or until another load commits in its place (its load never finishes).
+    if (page.loadHeld) this.heldFinish = finish;
+    else finish();
   }
 
   private commitMainFrame(url: string, title: string, historyIndex: number | undefined, isReload: boolean): void {
+    this.heldFinish = null;
     this.progress = 10;
     if (historyIndex !== undefined) {
       this.index = historyIndex;

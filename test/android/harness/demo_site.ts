@@ -18,6 +18,8 @@ export interface SitePage {
   readonly held?: boolean;
   /** The page's own script, run in its main frame as it commits. */
   readonly script?: string;
+  /** The page's load event waits for a resource held by the site. */
+  readonly loadHeld?: boolean;
   /** The response is an attachment (Content-Disposition), with its type. */
   readonly attachment?: { readonly mimeType: string; readonly contentDisposition: string };
 }
@@ -25,6 +27,8 @@ export interface SitePage {
 export interface SiteState {
   offline: boolean;
   entryStatus: number | null;
+  /** The entry's error page keeps loading (an image held) until the load is released. */
+  entryLoadHeld: boolean;
   /** Where the entry page redirects (302) instead of answering, when set. */
   entryRedirect: string | null;
   /** The rest of each load whose answer the server holds, in order. */
@@ -44,7 +48,7 @@ export function answer(url: string, state: SiteState): SitePage | 'unreachable' 
   switch (path) {
     case '/mobile-app':
       if (state.entryRedirect !== null) return { status: 302, location: state.entryRedirect };
-      if (state.entryStatus !== null) return { status: state.entryStatus, title: 'Service unavailable' };
+      if (state.entryStatus !== null) return { status: state.entryStatus, title: 'Service unavailable', loadHeld: state.entryLoadHeld };
       return { status: 200, title: 'Varnola', frames: [`${OTHER_ORIGIN}/frame`] };
     case '/mobile-app/orders':
       return { status: 200, title: 'Orders' };

@@ -93,6 +93,7 @@ export async function runOnAndroid(scenario: Scenario, inspect?: (phone: Phone) 
       entryStatus: scenario.start?.entryStatus ?? null,
       entryRedirect: scenario.start?.entryRedirect ?? null,
       heldAnswers: [],
+      entryLoadHeld: scenario.start?.entryLoadHeld ?? false,
     },
     !(scenario.start?.withoutMessageListener ?? false),
   );
@@ -164,6 +165,10 @@ function perform(phone: Phone, step: Step, recorded: Recorded): void {
   if ('network' in step) {
     phone.site.offline = step.network === 'offline';
     return;
+  }
+  if ('releaseEntryLoad' in step) {
+    phone.site.entryLoadHeld = false;
+    return view.releaseLoad();
   }
   if ('entryRedirect' in step) {
     phone.site.entryRedirect = step.entryRedirect;
