@@ -52,8 +52,8 @@ export class AndroidWebViewController implements WebViewController {
   backgroundColor = 0xffffffff;
   javaScriptEnabled = false;
   /**
-   * The origin of the first load (the app's entry): the patched web view puts
-   * the message object and the channels only into frames of this origin.
+   * The origin the app allows its channels (the entry's): the patched web view
+   * puts the message object and the channels only into frames of this origin.
    */
   appOrigin: string | null = null;
   /** The source the view renders; set by the first load, and again after the render process was lost. */
@@ -102,6 +102,8 @@ export class AndroidWebViewController implements WebViewController {
   }
   async addJavaScriptChannel(name: string, onMessage: ChannelHandler, options: ChannelOptions) {
     checkChannelName(name);
+    // One message object serves every channel: its allowed origin is the one the app gives them.
+    this.appOrigin = options.allowedOrigin;
     this.channels.set(name, (message, origin) => {
       if (message.length <= options.maxMessageLength) onMessage(message, origin);
     });
@@ -148,11 +150,7 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     this.source = { uri: url };
-    if (this.entrySource === null) {
-      this.entrySource = this.source;
-      const entry = Url.tryParse(url);
-      this.appOrigin = entry !== null && (entry.scheme === 'http' || entry.scheme === 'https') && entry.host !== '' ? entry.origin : null;
-    }
+    this.entrySource ??= this.source;
     this.changed();
   }
 
