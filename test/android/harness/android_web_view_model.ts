@@ -87,11 +87,16 @@
 //    request of that load's redirect reaches JavaScript after the 250 ms
 //    wait of RNCWebViewClient.shouldOverrideUrlLoading, which blocks the load
 //    and keeps the request for a late answer (VarnolaBridge.rememberLateNavigation).
-//  - Not modelled: navigations that overlap (each load here runs to its end
-//    before the next starts, except one whose answer the site holds, which a
-//    later load does not cancel; Chromium cancels one in flight with
-//    ERR_ABORTED when another starts), downloads (the patched DownloadListener only
-//    reports), and timers (a new window's 10 s lifetime).
+//  - Overlapping loads: a page whose load event waits (a resource the site
+//    holds) keeps loading until it is released or another load commits in its
+//    place, and then never finishes (the old document is gone at that commit;
+//    didStopLoading reports the load that ended, AwWebContentsObserver). Not
+//    modelled: a navigation cancelled before its commit by a later one (one
+//    whose answer the site holds is not cancelled here; Chromium ends it with
+//    ERR_ABORTED), and timers (a new window's 10 s lifetime).
+//  - Downloads: a main-frame response that is an attachment does not commit
+//    and reports no page callback (AwWebContentsObserver leaves downloads out
+//    of its failed-load path); the web view's DownloadListener gets it.
 // The library's side (RNCWebViewClient, RNCWebView, RNCWebChromeClient,
 // VarnolaBridge, RNCWebViewModuleImpl's lock, RNCWebViewManagerImpl) is
 // ported method by method below, with the Java method named in each.
