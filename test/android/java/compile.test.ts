@@ -56,7 +56,7 @@ describe('the Android sources of react-native-webview, as patched', { concurrenc
     {
       fault: 'a wrong parameter type',
       file: 'VarnolaBridge.java',
-      edit: (s) => s.replace(/view\.loadUrl\(navigation\.callback\);/, 'view.loadUrl(42);'),
+      edit: (s) => s.replace(/\.loadUrl\([^;]*\);/, '.loadUrl(42);'),
       step: 'java',
       message: /error: (incompatible types: int cannot be converted to String|no suitable method found for loadUrl\(int\))/,
     },
