@@ -12,7 +12,8 @@ import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import type { WebViewClient } from './client';
 import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
-import { GEOLOCATION_BINDING, pageInitScript } from './init_script';
+import { EVALUATED_BINDING } from './evaluation';
+import { GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
 import type { BindingCall, PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
@@ -86,21 +87,22 @@ export class ChromiumWebView {
             );
           },
         ],
+        [
+          OFFER_NAVIGATION_BINDING,
+          ({ payload, frameId }) => {
+            // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
+            if (frameId === this.targetId) void this.current.decisions.decide(payload);
+          },
+        ],
+        [EVALUATED_BINDING, ({ payload }) => this.current.evaluation.evaluated(payload)],
       ]),
-      everywhere: [GEOLOCATION_BINDING],
+      everywhere: [GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, EVALUATED_BINDING],
       // The channels' binding goes only into documents of an origin a channel is for.
       forOrigin: (origin) => ([...this.channels.values()].some((settings) => settings.allowedOrigin === origin) ? [CHANNEL_BINDING] : []),
       documentGone: (document) => receiver.documentGone(document),
     };
     // The context's bindings and init script go first, while it has no page to install them into.
-    await Promise.all([
-      context.exposeBinding('__varnolaOfferNavigation', async (source, url: unknown) => {
-        // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
-        if (source.frame !== this.page.mainFrame() || typeof url !== 'string') return;
-        await this.current.decisions.decide(url);
-      }),
-      context.addInitScript({ content: pageInitScript() }),
-    ]);
+    await context.addInitScript({ content: pageInitScript() });
     this.current = await this.openPage();
     gate.register(this);
     await gate.permissions.refusePagePermissions(this.browserContextId);

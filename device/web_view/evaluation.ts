@@ -20,7 +20,7 @@ import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { EVALUATION_TIMEOUT_MS } from '../../src/platform/web_view_conventions';
 
-/** The page's binding for values evaluated while a navigation is in flight (see init_script.ts). */
+/** The page's binding (in every document) for values evaluated while a navigation is in flight. */
 export const EVALUATED_BINDING = '__varnolaEvaluated';
 /** What the page's init script defines, in the main frame only, for such an evaluation. */
 export const EVALUATE_NOW = '__varnolaEvaluateNow';
@@ -60,15 +60,8 @@ export class PageEvaluation {
     private readonly targetId: () => string,
   ) {}
 
-  /** Before the page's first navigation. */
-  async listen(): Promise<void> {
+  listen(): void {
     const { session } = this;
-    session.on('Runtime.bindingCalled', (event: { name: string; payload: string }) => {
-      if (event.name === EVALUATED_BINDING) this.evaluated(event.payload);
-    });
-    // Without Runtime enabled on this session the binding reaches no document.
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: EVALUATED_BINDING });
     session.on('Page.frameStartedNavigating', (event: StartedNavigation) => {
       if (event.frameId !== this.targetId() || /samedocument/i.test(event.navigationType) || /^javascript:/i.test(event.url)) return;
       this.navigating = true;
@@ -84,8 +77,8 @@ export class PageEvaluation {
     });
   }
 
-  /** The text of a value the main frame evaluated, with the token the evaluation gave it: [token, text]. */
-  private evaluated(payload: string): void {
+  /** A call of EVALUATED_BINDING: the text of a value the main frame evaluated, with the evaluation's token, as [token, text]. */
+  evaluated(payload: string): void {
     let token: unknown;
     let text: unknown;
     try {

@@ -17,6 +17,8 @@ import { EVALUATE_NOW, EVALUATED_BINDING } from './evaluation';
 import { ANSWER_FUNCTION } from './page_bindings';
 
 export const GEOLOCATION_BINDING = '__varnolaGeolocationAsk';
+/** Navigations of the main frame to other schemes, offered to the app's policy (payload: the URL). */
+export const OFFER_NAVIGATION_BINDING = '__varnolaOfferNavigation';
 
 export function pageInitScript(): string {
   return `(() => {
@@ -30,7 +32,7 @@ export function pageInitScript(): string {
   answer.expect = (key, receive) => void expected.set(key, receive);
   Object.defineProperty(globalThis, ${JSON.stringify(ANSWER_FUNCTION)}, { value: Object.freeze(answer), configurable: false, writable: false });
 
-  const offer = globalThis.__varnolaOfferNavigation;
+  const offer = globalThis.${OFFER_NAVIGATION_BINDING};
   if (globalThis.navigation && typeof navigation.addEventListener === 'function') {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination && event.destination.url;

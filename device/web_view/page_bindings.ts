@@ -21,7 +21,7 @@ interface ExecutionContextDescription {
   readonly id: number;
   readonly origin: string;
   readonly uniqueId: string;
-  readonly auxData?: { readonly isDefault?: unknown };
+  readonly auxData?: { readonly isDefault?: unknown; readonly frameId?: unknown };
 }
 interface BindingCalled {
   readonly name: string;
@@ -37,6 +37,8 @@ export interface BindingCall {
   readonly origin: string;
   /** Names the calling document, unique in the browser, until it goes away. */
   readonly document: string;
+  /** The calling document's frame, as CDP names it (a page's main frame has its target's id). */
+  readonly frameId: string;
   /** Hands `value` to what waits for `key` in the calling document, if it is still there. */
   answer(key: string, value?: unknown): void;
 }
@@ -60,6 +62,7 @@ export function browserOrigin(origin: string): string {
 interface DocumentContext {
   readonly origin: string;
   readonly document: string;
+  readonly frameId: string;
   readonly added: Set<string>;
 }
 
@@ -85,7 +88,8 @@ class SessionBindings {
   private created(context: ExecutionContextDescription): void {
     // Only a frame's main world is the page's; isolated worlds are the tools'.
     if (context.auxData?.isDefault !== true) return;
-    const entry = { origin: browserOrigin(context.origin), document: context.uniqueId, added: new Set<string>() };
+    const frameId = typeof context.auxData.frameId === 'string' ? context.auxData.frameId : '';
+    const entry = { origin: browserOrigin(context.origin), document: context.uniqueId, frameId, added: new Set<string>() };
     this.contexts.set(context.id, entry);
     this.addAllowed(context.id, entry);
   }
@@ -115,6 +119,7 @@ class SessionBindings {
       payload,
       origin: context.origin,
       document: context.document,
+      frameId: context.frameId,
       answer: (key, value) => this.answerIn(executionContextId, key, value),
     });
   }

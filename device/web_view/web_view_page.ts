@@ -47,6 +47,7 @@ export class WebViewPage {
       () => page.mainFrame().url(),
     );
     view.evaluation = new PageEvaluation(session, targetId);
+    view.evaluation.listen();
     view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
     view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
 
@@ -70,7 +71,6 @@ export class WebViewPage {
       PageBindings.install(page, context, session, bindings),
       session.send('Page.enable'),
       session.send('Network.enable'),
-      view.evaluation.listen(),
     ]);
     view.bindings = installed;
     // Android's web views of the app accept no third-party cookies (the app

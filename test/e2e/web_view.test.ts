@@ -51,6 +51,18 @@ describe('the web view under hostile pages', () => {
     });
   });
 
+  it('offers a link to another scheme of a page that replaced JSON.stringify, and stays up', async () => {
+    await withDevice({}, async (device) => {
+      await pageLoaded(device);
+      // Whatever reaches the device from the page must not depend on the page's own serialiser.
+      await device.web.evaluate(() => void (JSON.stringify = () => 'forged'));
+      await device.web.click('#link-tel');
+      await device.waitForEvent('navigationRequest', (event) => event.url === 'tel:+15551234567');
+      await settled(device);
+      assert.equal(device.web.url(), HOME);
+    });
+  });
+
   it('offers a popup opened straight to another scheme, from the page or a frame of another site, and closes it', async () => {
     await withDevice({}, async (device) => {
       await pageLoaded(device);
