@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureAppBuild, PROJECT_ROOT } from '../device/app_build';
 import { launchChromium } from '../device/chromium';
-import { DEMO_APP_HOST, DEMO_ENTRY_URL, startDemoService, type DemoService } from '../device/demo/demo_service';
+import { DEMO_APP_HOST, startDemoService, type DemoService } from '../device/demo/demo_service';
 import { launchDevice, type Device } from '../device/index';
 import { ANDROID_USER_AGENT, WEB_VIEW_SCALE } from '../device/web_view';
 import { median } from './download_case';
@@ -235,7 +235,7 @@ async function deviceStart(): Promise<{ frame: number; returned: number }> {
  * side starts first.
  */
 export async function runStartBenchmark(rounds = 9): Promise<[string, string[]]> {
-  await ensureAppBuild('merchant', DEMO_ENTRY_URL);
+  await ensureAppBuild('merchant');
   const firstBare = await bareStart();
   const first = await deviceStart();
   const bareStarts: number[] = [];

@@ -1,7 +1,10 @@
-// Builds the app for the web (react-native-web) with the variant and entry URL
-// fixed at build time, as the Android build fixes them. Builds are kept under
-// .device/builds, keyed by variant, entry URL and a hash of the app's sources,
-// so a changed source or setting never reuses a stale bundle.
+// Builds the app for the web (react-native-web) with the variant fixed at
+// build time, as the Android build fixes it. The entry URL is not part of the
+// build: the app takes it from the device as it starts, so a new entry URL
+// starts as fast as a cached build. Builds are kept under .device/builds (or
+// VARNOLA_DEVICE_BUILDS), keyed by variant and a hash of the app's sources, so
+// a changed source never reuses a stale bundle. A packaged device has no
+// sources: it carries one finished build per variant in app_builds/ beside it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -9,7 +12,12 @@ import { join, relative } from 'node:path';
 import type { AppRole } from '../src/core/app_variant';
 
 export const PROJECT_ROOT = join(__dirname, '..');
-const BUILDS = join(PROJECT_ROOT, '.device', 'builds');
+/** Finished builds shipped beside a packaged device, one folder per variant. */
+export const PREBUILT_BUILDS = join(__dirname, 'app_builds');
+
+function buildsFolder(): string {
+  return process.env.VARNOLA_DEVICE_BUILDS || join(PROJECT_ROOT, '.device', 'builds');
+}
 const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'src'];
 // Minified, since parsing the bundle is most of the app's start on the device;
 // DevTools shows the sources through the source maps beside it.
@@ -37,12 +45,19 @@ function sourceHash(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-export function buildDir(variant: Variant, entryUrl: string): string {
+export function buildDir(variant: Variant): string {
   const key = createHash('sha256')
-    .update(`${variant}\n${entryUrl}\n${EXPORT_OPTIONS.join(' ')}\n${sourceHash()}`)
+    .update(`${variant}\n${EXPORT_OPTIONS.join(' ')}\n${sourceHash()}`)
     .digest('hex')
     .slice(0, 20);
-  return join(BUILDS, `${variant}-${key}`);
+  return join(buildsFolder(), `${variant}-${key}`);
+}
+
+/** The export's environment: no entry URL (the web build's comes from the device, see metro.config.js). */
+function exportEnvironment(variant: Variant): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, APP_VARIANT: variant, VARNOLA_RELEASE: '0', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  delete env.VARNOLA_ENTRY_URL;
+  return env;
 }
 
 /** Ends the export's whole process group (Metro's workers included) at once. */
@@ -60,7 +75,7 @@ function abortError(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : new Error('The build was stopped');
 }
 
-async function runExport(variant: Variant, entryUrl: string, outDir: string, signal?: AbortSignal): Promise<void> {
+async function runExport(variant: Variant, outDir: string, signal?: AbortSignal): Promise<void> {
   const expoCli = require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] });
   if (signal?.aborted) throw abortError(signal);
   await new Promise<void>((resolve, reject) => {
@@ -69,7 +84,7 @@ async function runExport(variant: Variant, entryUrl: string, outDir: string, sig
     // take it for "done" and exit 0 with half a build); the device ends it itself.
     const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir, ...EXPORT_OPTIONS], {
       cwd: PROJECT_ROOT,
-      env: { ...process.env, APP_VARIANT: variant, VARNOLA_ENTRY_URL: entryUrl, VARNOLA_RELEASE: '0', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: exportEnvironment(variant),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -100,15 +115,12 @@ async function runExport(variant: Variant, entryUrl: string, outDir: string, sig
  * The folder of a finished web build of the app; builds it once if needed
  * (safe across processes). An abort stops the build at once and caches nothing.
  */
-export async function ensureAppBuild(
-  variant: Variant,
-  entryUrl: string,
-  log: (line: string) => void = () => undefined,
-  signal?: AbortSignal,
-): Promise<string> {
-  const dir = buildDir(variant, entryUrl);
+export async function ensureAppBuild(variant: Variant, log: (line: string) => void = () => undefined, signal?: AbortSignal): Promise<string> {
+  const prebuilt = join(PREBUILT_BUILDS, variant);
+  if (existsSync(join(prebuilt, 'index.html'))) return prebuilt;
+  const dir = buildDir(variant);
   if (existsSync(join(dir, 'index.html'))) return dir;
-  mkdirSync(BUILDS, { recursive: true });
+  mkdirSync(buildsFolder(), { recursive: true });
   const lock = `${dir}.lock`;
   const started = Date.now();
   for (;;) {
@@ -133,10 +145,10 @@ export async function ensureAppBuild(
   process.on('exit', removeLeftovers);
   try {
     if (existsSync(join(dir, 'index.html'))) return dir;
-    log(`Building the ${variant} app for ${entryUrl}…`);
+    log(`Building the ${variant} app for the device…`);
     rmSync(temporary, { recursive: true, force: true });
     try {
-      await runExport(variant, entryUrl, temporary, signal);
+      await runExport(variant, temporary, signal);
     } catch (error) {
       // A build that failed or was stopped leaves nothing.
       rmSync(temporary, { recursive: true, force: true });

@@ -1,11 +1,10 @@
 // Builds the app for the device ahead of the end-to-end tests (which would
 // otherwise build it on first use), so that parallel test files find it ready.
-import { DEMO_ENTRY_URL } from './demo/demo_service';
 import { ensureAppBuild } from './app_build';
 
 async function main(): Promise<void> {
   for (const variant of ['merchant', 'customer'] as const) {
-    const dir = await ensureAppBuild(variant, DEMO_ENTRY_URL, (line) => console.log(line));
+    const dir = await ensureAppBuild(variant, (line) => console.log(line));
     console.log(`${variant}: ${dir}`);
   }
 }

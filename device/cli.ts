@@ -14,7 +14,7 @@ import { hasDisplay } from './chromium';
 import { DataFolderInUse, DEMO_ENTRY_URL, launchDevice, type Device } from './index';
 
 const USAGE = `Usage: npm start -- [options]
-  --url URL           build the app for this entry URL instead of the demo service
+  --url URL           run the app on this entry URL instead of the demo service
   --variant NAME      merchant (default) or customer
   --headless          run without a window
   --screenshot FILE   wait until the entry page has loaded, write a PNG of the phone screen, exit
@@ -382,11 +382,7 @@ export interface Watcher {
 }
 
 /** Rebuilds the app when its sources change and restarts it on the phone, keeping its data. */
-export function watchSources(
-  device: Device,
-  options: Pick<CliOptions, 'variant' | 'entryUrl'>,
-  paths = WATCHED.map((name) => join(PROJECT_ROOT, name)),
-): Watcher {
+export function watchSources(device: Device, options: Pick<CliOptions, 'variant'>, paths = WATCHED.map((name) => join(PROJECT_ROOT, name))): Watcher {
   const watchers: FSWatcher[] = [];
   let timer: NodeJS.Timeout | undefined;
   let building = false;
@@ -402,7 +398,7 @@ export function watchSources(
         again = false;
         console.error('The app changed; building it again…');
         try {
-          const dir = await ensureAppBuild(options.variant, options.entryUrl ?? DEMO_ENTRY_URL, (line) => console.error(line));
+          const dir = await ensureAppBuild(options.variant, (line) => console.error(line));
           await device.restartApp(dir);
           console.error('Restarted the app with the new build.');
         } catch (error) {

@@ -174,7 +174,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       (started) => started && cleanups.push(() => started.close()),
       () => undefined,
     );
-    const building = ensureAppBuild(variant, entryUrl, log, options.signal);
+    const building = ensureAppBuild(variant, log, options.signal);
     building.catch(() => undefined);
     starting.push(building);
     // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
@@ -230,6 +230,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const system = new DeviceSystem(
       {
         appTitle: APP_VARIANTS[variant].title,
+        entryUrl,
         downloadsDir: options.downloadsDir ?? join(temporary, 'Downloads'),
         dataDir,
         imagesDir: options.imagesDir ?? SAMPLE_IMAGES_DIR,

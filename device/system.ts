@@ -16,6 +16,8 @@ export type { DeviceEvent, LocationAnswer, LocationStart, PickerAnswer, SaveAnsw
 
 export interface SystemOptions {
   readonly appTitle: string;
+  /** The entry URL setting the app is given when it readies its binding (checked before the device starts). */
+  readonly entryUrl: string;
   readonly downloadsDir: string;
   readonly dataDir: string;
   readonly imagesDir: string;

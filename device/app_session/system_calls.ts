@@ -24,7 +24,7 @@ type SystemOperations = Pick<
 
 export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hideLaunchScreen: () => void): SystemOperations {
   return {
-    readyBinding: () => undefined,
+    readyBinding: () => ({ entryUrlSetting: system.options.entryUrl }),
     setSystemBarsStyle: (style) => system.setSystemBarsStyle(style),
     initialiseStore: () => system.initialiseStore(),
     openBox: (name) => system.openBox(String(name)),

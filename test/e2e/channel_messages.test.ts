@@ -19,6 +19,7 @@ function deviceSystem(downloadsDir: string): DeviceSystem {
   return new DeviceSystem(
     {
       appTitle: 'Test',
+      entryUrl: 'http://app.varnola.test/mobile-app',
       downloadsDir,
       dataDir: downloadsDir,
       imagesDir: downloadsDir,

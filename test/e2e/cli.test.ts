@@ -114,19 +114,23 @@ describe('npm start', { concurrency: true }, () => {
     ['a port out of range', ['--port', '70000'], /--port must be a port number/],
     ['an unknown option', ['--colour'], /Unknown option '--colour'/],
   ];
-  for (const [index, [what, args, message]] of cases.entries()) {
+  for (const [what, args, message] of cases) {
     it(`refuses ${what} before building anything`, async () => {
-      // An entry URL never built before: building it would leave its folder (or its lock).
-      const url = args.includes('--url') ? args[args.indexOf('--url') + 1] : `http://127.0.0.1:9/never-built-${process.pid}-${index}`;
-      const started = start([...(args.includes('--url') ? [] : ['--url', url]), ...args, '--headless']);
-      // A device that started instead of refusing would run until stopped.
-      const timer = setTimeout(() => started.child.kill('SIGINT'), 60_000);
-      const run = await started.done.finally(() => clearTimeout(timer));
-      assert.equal(run.code, 2, run.stderr);
-      assert.match(run.stderr, message);
-      assert.match(run.stderr, /Usage: npm start/);
-      assert.doesNotMatch(run.stdout + run.stderr, /Building/);
-      assert.ok(!existsSync(buildDir('merchant', url)) && !existsSync(`${buildDir('merchant', url)}.lock`));
+      // An empty build cache: a build would leave its folder (or its lock) there.
+      const builds = mkdtempSync(join(tmpdir(), 'varnola-builds-'));
+      try {
+        const started = start([...args, '--headless'], { VARNOLA_DEVICE_BUILDS: builds });
+        // A device that started instead of refusing would run until stopped.
+        const timer = setTimeout(() => started.child.kill('SIGINT'), 60_000);
+        const run = await started.done.finally(() => clearTimeout(timer));
+        assert.equal(run.code, 2, run.stderr);
+        assert.match(run.stderr, message);
+        assert.match(run.stderr, /Usage: npm start/);
+        assert.doesNotMatch(run.stdout + run.stderr, /Building/);
+        assert.deepEqual(readdirSync(builds), []);
+      } finally {
+        rmSync(builds, { recursive: true, force: true });
+      }
     });
   }
 
@@ -149,19 +153,34 @@ describe('npm start', { concurrency: true }, () => {
 });
 
 /** A device run with `npm start` on folders of its own, in a temporary folder that holds everything it makes. */
-async function startedDevice(extra: string[] = []) {
+/** `env` values that are plain names are folders inside the device's temporary folder. */
+async function startedDevice(extra: string[] = [], env: Record<string, string> = {}) {
   const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
+  const inside = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, join(temporary, value)]));
   const run = start(
     ['--headless', '--downloads', join(temporary, 'downloads'), '--data', join(temporary, 'data'), ...extra],
-    { TMPDIR: temporary },
+    { TMPDIR: temporary, ...inside },
     { npm: true },
   );
   return { run, temporary };
 }
 
+/** What `compute` gives with the build cache in `builds`. */
+function withBuilds<T>(builds: string, compute: () => T): T {
+  const before = process.env.VARNOLA_DEVICE_BUILDS;
+  process.env.VARNOLA_DEVICE_BUILDS = builds;
+  try {
+    return compute();
+  } finally {
+    if (before === undefined) delete process.env.VARNOLA_DEVICE_BUILDS;
+    else process.env.VARNOLA_DEVICE_BUILDS = before;
+  }
+}
+
 /** What a stopped device left in its temporary folder besides the folders it was given (and tsx's own). */
 function leftovers(temporary: string): string[] {
-  const kept = (name: string) => name === 'varnola-device-stub-bin' || name === 'downloads' || name === 'data' || name.startsWith('tsx-');
+  const kept = (name: string) =>
+    name === 'varnola-device-stub-bin' || name === 'downloads' || name === 'data' || name === 'builds' || name.startsWith('tsx-');
   return readdirSync(temporary).filter((name) => !kept(name));
 }
 
@@ -233,12 +252,12 @@ describe('Ctrl-C in a terminal (SIGINT to the whole process group)', { concurren
   });
 
   it('stops a build at once and caches nothing of it', async () => {
-    const url = `http://127.0.0.1:2/interrupted-${process.pid}`;
-    const { run, temporary } = await startedDevice(['--url', url]);
+    // An empty build cache of its own, so that the device has to build.
+    const { run, temporary } = await startedDevice([], { VARNOLA_DEVICE_BUILDS: 'builds' });
     try {
       await run.output(/Building the merchant app/);
       await sleep(1500); // the exporter and its workers at work
-      const dir = buildDir('merchant', url);
+      const dir = withBuilds(join(temporary, 'builds'), () => buildDir('merchant'));
       assert.ok(processesMentioning(dir).length > 0, 'the exporter runs');
       const pressed = Date.now();
       run.press();

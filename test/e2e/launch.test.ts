@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { app, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
@@ -72,5 +75,28 @@ describe('the app shows the web app', () => {
       assert.equal(await device.web.locator('#role').textContent(), 'customer');
       assert.equal(eventsOf(device, 'appTitle')[0]?.title, 'Varnola');
     });
+  });
+
+  it('runs on an entry URL it never ran on from the cached build, with the role set by the app', async () => {
+    // A server on a port of its own: no build can have been made for this URL.
+    const server = createServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<p id="url">${request.url}</p>`);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const entryUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/mobile-app?lang=nl&role=customer`;
+    const progress: string[] = [];
+    try {
+      await withDevice({ entryUrl, log: (line) => progress.push(line) }, async (device) => {
+        await pageLoaded(device);
+        assert.equal(await device.web.locator('#url').textContent(), '/mobile-app?lang=nl&role=merchant');
+        assert.deepEqual(
+          progress.filter((line) => /Building/.test(line)),
+          [],
+        );
+      });
+    } finally {
+      server.close();
+    }
   });
 });

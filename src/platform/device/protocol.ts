@@ -63,7 +63,8 @@ export interface ChannelMessagePiece extends ChannelMessage {
 
 /** What the app asks of the device: its platform services and its web views' operations. */
 export type DeviceOperations = {
-  readyBinding: { args: []; result: void };
+  /** The web build takes its entry URL setting from the device as it starts, so one build serves every entry URL. */
+  readyBinding: { args: []; result: { entryUrlSetting: string } };
   setSystemBarsStyle: { args: [style: SystemBarsStyle]; result: void };
   initialiseStore: { args: []; result: void };
   openBox: { args: [name: string]; result: void };

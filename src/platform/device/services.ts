@@ -4,6 +4,7 @@ import { Url } from '../../core/url';
 import { transientMessages } from '../transient_messages';
 import type { PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
 import { DeviceConnection } from './connection';
+import { receiveEntryUrlSetting } from './entry_url_setting';
 import { savedDocument } from './saved_documents';
 import { DeviceWebView } from './device_web_view';
 import { DeviceWebViewController } from './web_view_controller';
@@ -49,7 +50,10 @@ export function deviceServices(connection: DeviceConnection = DeviceConnection.f
         if (index >= 0) backHandlers.splice(index, 1);
       };
     },
-    readyBinding: () => device.readyBinding(),
+    readyBinding: async () => {
+      const { entryUrlSetting } = await device.readyBinding();
+      receiveEntryUrlSetting(String(entryUrlSetting));
+    },
     setSystemBarsStyle: (style: SystemBarsStyle) => device.setSystemBarsStyle(style),
     localStore: {
       initialise: () => device.initialiseStore(),
