@@ -89,6 +89,21 @@ module.exports = defineConfig([
     },
   },
   {
+    // A page can end the device's process through Playwright's bindings (a
+    // call is serialised with the page's own JSON.stringify and parsed outside
+    // any handler): pages reach the device through plain CDP bindings only.
+    files: ['device/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['exposeBinding', 'exposeFunction'].map((property) => ({
+          property,
+          message: "Pages reach the device through plain CDP bindings (device/web_view/page_bindings.ts), never Playwright's.",
+        })),
+      ],
+    },
+  },
+  {
     // The pure logic: all of src/core, and every .ts file of the features
     // (their views are .tsx). It runs unchanged in Node, Hermes and the browser.
     files: ['src/core/**/*.{ts,tsx}', 'src/features/**/*.ts'],

@@ -72,6 +72,18 @@ const CASES: [string, string, string, string | null][] = [
   ],
   ['the core importing React Native dynamically', 'src/core/probe.ts', "export const a = import('react-native');", 'no-restricted-syntax'],
   [
+    'the device exposing a Playwright binding to pages',
+    'device/web_view/probe.ts',
+    "import type { BrowserContext } from 'playwright-core';\nexport const a = (context: BrowserContext) => context.exposeBinding('x', () => 1);",
+    'no-restricted-properties',
+  ],
+  [
+    'the device adding a plain CDP binding',
+    'device/web_view/probe.ts',
+    "import type { CDPSession } from 'playwright-core';\nexport const a = (session: CDPSession) => session.send('Runtime.addBinding', { name: 'x' });",
+    null,
+  ],
+  [
     'the Android realisation importing a native module',
     'src/platform/android/probe.ts',
     "import * as Location from 'expo-location';\nexport const a = Location;",
