@@ -1,11 +1,7 @@
 // The layering rules refuse what they are meant to refuse: each forbidden
 // import is linted as if it were a file of the app, next to imports that
-// must stay allowed; the cycle check finds a cycle that closes only through
-// the web realisation.
+// must stay allowed. (The cycle check is tried in cycles.test.ts.)
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { ESLint } from 'eslint';
@@ -108,28 +104,4 @@ describe('the layering rules', () => {
       else assert.ok(errors.includes(rule), `${rule} expected, got ${JSON.stringify(result.messages.map((message) => message.message))}`);
     });
   }
-});
-
-describe('the cycle check', () => {
-  it('finds a cycle through the web realisation that the Android graph does not have', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'varnola-cycle-'));
-    try {
-      writeFileSync(join(dir, 'index.android.ts'), 'export const platform = 1;\n');
-      writeFileSync(join(dir, 'index.web.ts'), "import { connection } from './connection';\nexport const platform = connection;\n");
-      writeFileSync(join(dir, 'connection.ts'), "import { platform } from './index';\nexport const connection = platform;\n");
-      const cruise = (config: string) =>
-        spawnSync(
-          process.execPath,
-          [join(ROOT, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs'), '--config', config, '--output-type', 'err', dir],
-          { cwd: ROOT, encoding: 'utf8' },
-        );
-      const android = cruise('.dependency-cruiser.cjs');
-      const web = cruise('.dependency-cruiser.web.cjs');
-      assert.equal(android.status, 0, android.stdout + android.stderr);
-      assert.notEqual(web.status, 0);
-      assert.match(web.stdout, /no-circular/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
 });
