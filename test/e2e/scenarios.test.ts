@@ -4,7 +4,7 @@
 // handed to the system. The Android harness runs the same table.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import type { Device } from '../../device/index';
 import { scenariosFor, type Outcome, type Scenario, type Step } from '../scenarios/scenarios';
 import { app, eventsOf, withDevice } from './kit';
@@ -24,16 +24,48 @@ function shown(url: string): string {
   return url.startsWith(APP_ORIGIN + '/') ? url.slice(APP_ORIGIN.length) : url;
 }
 
-// What a step sets off reaches the device within a few milliseconds (the
-// paused request of a navigation, a binding call, a commit); this long with
-// nothing new after the app and the page are idle means the step is done.
+// What a step sets off in the page reaches the device within a few
+// milliseconds (a binding call, the answer of a dialog); this long with
+// nothing new once the app and the page are idle means the step is done.
 const GRACE_MS = 150;
 
 /**
+ * The frames of a page that are loading, by the browser's own signal (from a
+ * navigation's start, before the device's gate holds its request, to its end
+ * or failure), read through a session of the test's own.
+ */
+const loadingFrames = new WeakMap<Page, Promise<Set<string>>>();
+
+function loadingOf(page: Page): Promise<Set<string>> {
+  let tracked = loadingFrames.get(page);
+  if (!tracked) {
+    tracked = (async () => {
+      const frames = new Set<string>();
+      const session = await page.context().newCDPSession(page);
+      session.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => frames.add(frameId));
+      session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => frames.delete(frameId));
+      session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => frames.delete(frameId));
+      await session.send('Page.enable');
+      return frames;
+    })();
+    loadingFrames.set(page, tracked);
+  }
+  return tracked;
+}
+
+async function pageIdle(page: Page, deadline: number): Promise<void> {
+  if (page.isClosed()) return;
+  const frames = await loadingOf(page).catch(() => new Set<string>());
+  while (frames.size > 0 && !page.isClosed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  // A page the app has just put up in place of a lost one was not watched from its start.
+  await page.waitForLoadState('load', { timeout: Math.max(0, deadline - Date.now()) }).catch(() => undefined);
+}
+
+/**
  * Waits until everything a step set off is over: the app has handled all the
- * device sent it and answered every request (`device.settled()`), the web
- * view's page has reached its load event, and nothing new was recorded in a
- * short grace after both; repeated while something was.
+ * device sent it and answered every request (`device.settled()`), no frame
+ * of the web view is loading, and nothing new was recorded in a short grace
+ * after both; repeated while something was.
  */
 async function settle(device: Device): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -42,12 +74,10 @@ async function settle(device: Device): Promise<void> {
     const closed = () => eventsOf(device, 'closeApp').length > 0;
     // A closed app has nothing left to handle, and no socket to ask over.
     if (!closed()) await device.settled().catch((error: unknown) => (closed() ? undefined : Promise.reject(error)));
-    if (!closed()) {
-      // A page that went away (a lost render process) is replaced by the app.
-      await device.web.waitForLoadState('load', { timeout: 10_000 }).catch(() => undefined);
-    }
+    if (!closed()) await pageIdle(device.web, deadline);
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
-    if (device.events.length === seen) return;
+    const loading = !closed() && !device.web.isClosed() && (await loadingOf(device.web).catch(() => new Set<string>())).size > 0;
+    if (device.events.length === seen && !loading) return;
     if (Date.now() > deadline) throw new Error('The device did not settle within 30 s');
   }
 }
@@ -151,7 +181,15 @@ async function perform(device: Device, step: Step, probes: Probes): Promise<void
     const gone = device.waitForEvent('renderProcessGone');
     // A crashed page never answers the command.
     void session.send('Page.crash').catch(() => undefined);
-    await gone;
+    const crash = await gone;
+    // What follows happens in a page nobody watched from its start (the app
+    // puts up a new web view): the step lasts until a page finished loading
+    // after the crash, or long enough for the outcome to show that none did.
+    const after = device.events.indexOf(crash);
+    await Promise.race([
+      device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > after, 10_000).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, 10_000)),
+    ]);
     return;
   }
   if ('locate' in step) {
