@@ -32,52 +32,66 @@ const GRACE_MS = 150;
 /**
  * The frames of a page that are loading, by the browser's own signal (from a
  * navigation's start, before the device's gate holds its request, to its end
- * or failure), read through a session of the test's own.
+ * or failure), and how many loads have started; read through a session of
+ * the test's own.
  */
-const loadingFrames = new WeakMap<Page, Promise<Set<string>>>();
+interface Loading {
+  readonly frames: Set<string>;
+  starts: number;
+}
 
-function loadingOf(page: Page): Promise<Set<string>> {
+const loadingFrames = new WeakMap<Page, Promise<Loading>>();
+const NOTHING_LOADING: Loading = { frames: new Set(), starts: 0 };
+
+function loadingOf(page: Page): Promise<Loading> {
+  if (page.isClosed()) return Promise.resolve(NOTHING_LOADING);
   let tracked = loadingFrames.get(page);
   if (!tracked) {
     tracked = (async () => {
-      const frames = new Set<string>();
+      const loading: Loading = { frames: new Set(), starts: 0 };
       const session = await page.context().newCDPSession(page);
-      session.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => frames.add(frameId));
-      session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => frames.delete(frameId));
-      session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => frames.delete(frameId));
+      session.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
+        loading.frames.add(frameId);
+        loading.starts++;
+      });
+      session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => loading.frames.delete(frameId));
+      session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => loading.frames.delete(frameId));
       await session.send('Page.enable');
-      return frames;
-    })();
+      return loading;
+    })().catch(() => NOTHING_LOADING);
     loadingFrames.set(page, tracked);
   }
   return tracked;
 }
 
-async function pageIdle(page: Page, deadline: number): Promise<void> {
-  if (page.isClosed()) return;
-  const frames = await loadingOf(page).catch(() => new Set<string>());
-  while (frames.size > 0 && !page.isClosed() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-  // A page the app has just put up in place of a lost one was not watched from its start.
-  await page.waitForLoadState('load', { timeout: Math.max(0, deadline - Date.now()) }).catch(() => undefined);
-}
+// A load may rightly stay open (a server that holds its answer): it is waited
+// for this long, and again only when another load has started meanwhile.
+const LOADING_WAIT_MS = 1500;
 
 /**
  * Waits until everything a step set off is over: the app has handled all the
  * device sent it and answered every request (`device.settled()`), no frame
- * of the web view is loading, and nothing new was recorded in a short grace
- * after both; repeated while something was.
+ * of the web view is loading, and nothing new was recorded (and no load
+ * started) in a short grace after both; repeated while something was.
  */
 async function settle(device: Device): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
-    const seen = device.events.length;
     const closed = () => eventsOf(device, 'closeApp').length > 0;
+    const seen = device.events.length;
+    const page = closed() ? null : device.web;
+    const loading = page ? await loadingOf(page) : NOTHING_LOADING;
+    const starts = loading.starts;
     // A closed app has nothing left to handle, and no socket to ask over.
     if (!closed()) await device.settled().catch((error: unknown) => (closed() ? undefined : Promise.reject(error)));
-    if (!closed()) await pageIdle(device.web, deadline);
+    if (page) {
+      const until = Math.min(deadline, Date.now() + LOADING_WAIT_MS);
+      while (loading.frames.size > 0 && !page.isClosed() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      // A page the app has just put up in place of a lost one was not watched from its start.
+      await page.waitForLoadState('load', { timeout: Math.max(1, until - Date.now()) }).catch(() => undefined);
+    }
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS));
-    const loading = !closed() && !device.web.isClosed() && (await loadingOf(device.web).catch(() => new Set<string>())).size > 0;
-    if (device.events.length === seen && !loading) return;
+    if (device.events.length === seen && loading.starts === starts) return;
     if (Date.now() > deadline) throw new Error('The device did not settle within 30 s');
   }
 }
