@@ -37,9 +37,7 @@ function resident(pid: number): { own: number; all: number } {
 async function phoneScreenRenderer(device: Device, screen: CDPSession): Promise<number> {
   const browserSession = await device.browser.newBrowserCDPSession();
   const cpuTimes = async () => {
-    const { processInfo } = (await browserSession.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number; cpuTime: number }[];
-    };
+    const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
     return new Map(processInfo.filter((info) => info.type === 'renderer').map((info) => [info.id, info.cpuTime]));
   };
   const before = await cpuTimes();
@@ -72,7 +70,7 @@ export async function runMemoryBenchmark(navigations = 1000): Promise<[string, s
       await device.settled();
       gc();
       await screen.send('HeapProfiler.collectGarbage');
-      const { usedSize } = (await screen.send('Runtime.getHeapUsage')) as { usedSize: number };
+      const { usedSize } = await screen.send('Runtime.getHeapUsage');
       const { own, all } = resident(renderer);
       return { navigations: done, nodeHeap: process.memoryUsage().heapUsed, rendererOwn: own, rendererResident: all, rendererHeap: usedSize };
     };

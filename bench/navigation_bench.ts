@@ -92,10 +92,7 @@ async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ bro
   if (withFetch) {
     // The device's interception, each request continued at once.
     const session = await browser.newBrowserCDPSession();
-    session.on(
-      'Fetch.requestPaused',
-      ({ requestId }: { requestId: string }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined),
-    );
+    session.on('Fetch.requestPaused', ({ requestId }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       handleAuthRequests: true,

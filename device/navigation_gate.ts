@@ -5,6 +5,7 @@
 // (sub-frames, the phone screen) continues at once. "Prevent" fails the
 // request, which leaves the old page alive and usable.
 import type { Browser, CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import { BrowserPermissions } from './browser_permissions';
 import type { ChromiumWebView } from './web_view';
 
@@ -16,19 +17,7 @@ export interface PausedDocumentRequest {
   readonly method: string;
 }
 
-interface PausedEvent {
-  requestId: string;
-  networkId?: string;
-  frameId: string;
-  request: { url: string; urlFragment?: string; method: string };
-}
-
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  browserContextId?: string;
-  openerId?: string;
-}
+type TargetInfo = Protocol.Target.TargetInfo;
 
 export class NavigationGate {
   private readonly targets = new Map<string, TargetInfo>();
@@ -46,17 +35,17 @@ export class NavigationGate {
   static async attach(browser: Browser): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
     const gate = new NavigationGate(session);
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: TargetInfo }) => {
+    session.on('Target.targetCreated', ({ targetInfo }) => {
       gate.targets.set(targetInfo.targetId, targetInfo);
       const coming = targetInfo.openerId ? gate.popupsComing.get(targetInfo.openerId) : undefined;
       coming?.shift()?.(targetInfo.targetId);
     });
-    session.on('Target.targetInfoChanged', ({ targetInfo }: { targetInfo: TargetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => gate.targets.delete(targetId));
-    session.on('Fetch.requestPaused', (event: PausedEvent) => {
+    session.on('Target.targetInfoChanged', ({ targetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
+    session.on('Target.targetDestroyed', ({ targetId }) => gate.targets.delete(targetId));
+    session.on('Fetch.requestPaused', (event) => {
       void gate.onPaused(event).catch(() => undefined);
     });
-    session.on('Fetch.authRequired', ({ requestId }: { requestId: string }) => {
+    session.on('Fetch.authRequired', ({ requestId }) => {
       // No credentials are ever given.
       void session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => undefined);
     });
@@ -80,12 +69,12 @@ export class NavigationGate {
     const known = this.targets.get(frameId);
     if (known) return known;
     if (this.webViews.size === 0) return undefined;
-    const { targetInfos } = (await this.session.send('Target.getTargets')) as { targetInfos: TargetInfo[] };
+    const { targetInfos } = await this.session.send('Target.getTargets');
     for (const info of targetInfos) this.targets.set(info.targetId, info);
     return this.targets.get(frameId);
   }
 
-  private async onPaused(event: PausedEvent): Promise<void> {
+  private async onPaused(event: Protocol.Fetch.requestPausedPayload): Promise<void> {
     const target = await this.targetOf(event.frameId);
     const webView = target && target.type === 'page' && target.browserContextId ? this.webViews.get(target.browserContextId) : undefined;
     if (!webView) {
@@ -134,7 +123,7 @@ export class NavigationGate {
    */
   async closeEmptyPopup(targetId: string): Promise<void> {
     try {
-      const { sessionId } = (await this.session.send('Target.attachToTarget', { targetId, flatten: false })) as { sessionId: string };
+      const { sessionId } = await this.session.send('Target.attachToTarget', { targetId, flatten: false });
       const message = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'window.close()' } });
       await this.session.send('Target.sendMessageToTarget', { sessionId, message });
     } catch {

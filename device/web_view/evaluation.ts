@@ -18,6 +18,7 @@
 // JSON.stringify, which a page may have replaced).
 import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import { EVALUATION_TIMEOUT_MS } from '../../src/platform/web_view_conventions';
 
 /** The page's binding (in every document) for values evaluated while a navigation is in flight. */
@@ -26,26 +27,13 @@ export const EVALUATED_BINDING = '__varnolaEvaluated';
 export const EVALUATE_NOW = '__varnolaEvaluateNow';
 
 /** Android's evaluation convention: the JSON text of the value; "null" for undefined or a throw. */
-export function serialiseEvaluation(response: {
-  result: { type: string; value?: unknown; unserializableValue?: string };
-  exceptionDetails?: unknown;
-}): string {
+export function serialiseEvaluation(response: Protocol.Runtime.evaluateReturnValue): string {
   if (response.exceptionDetails) return 'null';
   const { result } = response;
   if (result.type === 'undefined') return 'null';
   if (result.unserializableValue !== undefined) return result.unserializableValue === '-0' ? '-0' : 'null';
   const text = JSON.stringify(result.value);
   return text === undefined ? 'null' : text;
-}
-
-interface StartedNavigation {
-  frameId: string;
-  url: string;
-  navigationType: string;
-}
-
-interface NavigatedFrame {
-  frame: { id: string; parentId?: string; unreachableUrl?: string };
 }
 
 export class PageEvaluation {
@@ -62,17 +50,17 @@ export class PageEvaluation {
 
   listen(): void {
     const { session } = this;
-    session.on('Page.frameStartedNavigating', (event: StartedNavigation) => {
+    session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.targetId() || /samedocument/i.test(event.navigationType) || /^javascript:/i.test(event.url)) return;
       this.navigating = true;
     });
-    session.on('Page.frameNavigated', ({ frame }: NavigatedFrame) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.navigating = false;
       this.onErrorPage = frame.unreachableUrl !== undefined;
     });
     // A navigation that ends without a commit (prevented, a download, 204) stops the frame's loading.
-    session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => {
+    session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.targetId()) this.navigating = false;
     });
   }
@@ -96,7 +84,7 @@ export class PageEvaluation {
 
   private async evaluateInDocument(expression: string): Promise<string> {
     const response = await this.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false, userGesture: false });
-    return serialiseEvaluation(response as never);
+    return serialiseEvaluation(response);
   }
 
   private evaluateBesideNavigation(expression: string): Promise<string> {

@@ -21,13 +21,6 @@ export const ANSWER_WINDOW_MS = 250;
 /** Schemes the web view loads or handles itself; navigations to any other are offered only. */
 const LOADED_SCHEMES = /^(https?|about|data|blob|javascript|file|filesystem|ws|wss|chrome|chrome-untrusted|devtools|view-source):/i;
 
-interface RedirectedRequest {
-  type?: string;
-  frameId?: string;
-  request: { url: string; urlFragment?: string };
-  redirectResponse?: unknown;
-}
-
 export class GateDecisions {
   private readonly appNavigations: { readonly url: string; readonly asked: boolean }[] = [];
   private readonly seenNavigationRequests = new Set<string>();
@@ -45,18 +38,18 @@ export class GateDecisions {
   ) {}
 
   listen(session: CDPSession): void {
-    session.on('Page.frameStartedNavigating', (event: { frameId: string; url: string }) => {
+    session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
     });
     // A server redirect to such a scheme makes no new request either: Chromium
     // reports the hop and then drops the navigation, and the page stays. The
     // hop is offered as Android offers every hop of a redirect.
-    session.on('Network.requestWillBeSent', (event: RedirectedRequest) => {
+    session.on('Network.requestWillBeSent', (event) => {
       if (!event.redirectResponse || event.type !== 'Document' || event.frameId !== this.targetId()) return;
       if (!LOADED_SCHEMES.test(event.request.url)) void this.decide(event.request.url + (event.request.urlFragment ?? ''));
     });
     // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
-    session.on('Page.windowOpen', (event: { url: string }) => {
+    session.on('Page.windowOpen', (event) => {
       if (LOADED_SCHEMES.test(event.url)) return;
       const popup = this.gate.nextPopupOf(this.targetId());
       // Its window would stay empty: closed once the app has answered, as popups of web URLs are.

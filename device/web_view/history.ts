@@ -4,11 +4,6 @@
 // first load so that it never counts as a page to go back to.
 import type { CDPSession } from 'playwright-core';
 
-interface NavigationHistory {
-  currentIndex: number;
-  entries: { id: number; url: string }[];
-}
-
 export class WebViewHistory {
   constructor(
     private readonly session: CDPSession,
@@ -20,12 +15,12 @@ export class WebViewHistory {
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+    const history = await this.session.send('Page.getNavigationHistory');
     return history.currentIndex > 0;
   }
 
   async goBack(): Promise<void> {
-    const history = (await this.session.send('Page.getNavigationHistory')) as NavigationHistory;
+    const history = await this.session.send('Page.getNavigationHistory');
     const entry = history.entries[history.currentIndex - 1];
     if (!entry) return;
     this.expectAppLoad(entry.url);

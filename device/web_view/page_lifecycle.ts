@@ -11,15 +11,6 @@ interface MainFrameError {
   description: string;
 }
 
-interface NavigatedFrame {
-  id: string;
-  parentId?: string;
-  url: string;
-  urlFragment?: string;
-  unreachableUrl?: string;
-  loaderId: string;
-}
-
 export class PageLifecycle {
   private readonly mainFrameRequests = new Set<string>();
   private firstLoadDone = false;
@@ -51,7 +42,7 @@ export class PageLifecycle {
       this.client.event('resourceError', [{ isForMainFrame: false, errorCode: -1, description: errorText }]);
     });
 
-    session.on('Page.frameNavigated', ({ frame }: { frame: NavigatedFrame }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // The frame's URL never holds the fragment; Chromium gives it apart.
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
@@ -75,21 +66,18 @@ export class PageLifecycle {
         this.onFirstLoad();
       }
     });
-    session.on(
-      'Network.responseReceived',
-      (event: { type: string; frameId?: string; loaderId: string; response: { url: string; status: number } }) => {
-        if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
-        this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
-      },
-    );
-    session.on('Network.loadingFailed', (event: { type: string; requestId: string; errorText: string; canceled?: boolean }) => {
+    session.on('Network.responseReceived', (event) => {
+      if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
+      this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
+    });
+    session.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document' || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       if (!this.isDecidedRequest(event.requestId) && !this.mainFrameRequests.has(event.requestId)) return;
       const error = { errorCode: -2, description: event.errorText };
       if (this.errorPageAwaitingError) this.reportMainFrameError(error);
       else this.pendingResourceError = error;
     });
-    session.on('Network.requestWillBeSent', (event: { type?: string; frameId?: string; requestId: string }) => {
+    session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.mainFrameRequests.add(event.requestId);
     });
   }

@@ -13,7 +13,7 @@ export class ScreencastAndInput {
 
   listen(): void {
     const session = this.session;
-    session.on('Page.screencastFrame', ({ data, sessionId }: { data: string; sessionId: number }) => {
+    session.on('Page.screencastFrame', ({ data, sessionId }) => {
       void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
       this.onFrame(Buffer.from(data, 'base64'));
     });

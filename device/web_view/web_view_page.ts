@@ -67,7 +67,7 @@ export class WebViewPage {
     new IgnoredDownloads(client).listen(session);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
     const [info, installed] = await Promise.all([
-      session.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string; browserContextId?: string } }>,
+      session.send('Target.getTargetInfo'),
       PageBindings.install(page, context, session, bindings),
       session.send('Page.enable'),
       session.send('Network.enable'),

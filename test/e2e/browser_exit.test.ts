@@ -8,7 +8,7 @@ describe('a browser that goes away', () => {
       await pageLoaded(device);
       const waiting = [device.waitForEvent('closeApp', undefined, 60_000), device.waitForEvent('saved', undefined, 60_000)];
       const session = await device.browser.newBrowserCDPSession();
-      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      const { processInfo } = await session.send('SystemInfo.getProcessInfo');
       process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
       for (const wait of waiting) await assert.rejects(wait, { message: 'Chromium exited' });
       // Later waits too, and the ones that wait for the app.

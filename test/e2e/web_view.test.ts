@@ -93,7 +93,7 @@ describe('the web view under hostile pages', () => {
       const contextId = (await device.waitForWebView()).browserContextId;
       const browserSession = await device.browser.newBrowserCDPSession();
       const pagesOfWebView = async () => {
-        const { targetInfos } = (await browserSession.send('Target.getTargets')) as { targetInfos: { type: string; browserContextId?: string }[] };
+        const { targetInfos } = await browserSession.send('Target.getTargets');
         return targetInfos.filter((info) => info.type === 'page' && info.browserContextId === contextId).length;
       };
       for (let tries = 0; tries < 50 && (await pagesOfWebView()) > 1; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
