@@ -11,14 +11,26 @@ type Ops = {
   note: { args: [text: string]; result: void };
 };
 
-/** Two transports whose frames reach each other, asynchronously as a socket's do; `inject` delivers a raw frame to the first. */
-function joined(): { a: PeerTransport; b: PeerTransport; inject: (text: string) => void } {
+/**
+ * Two transports whose frames reach each other, asynchronously as a socket's
+ * do; `inject` delivers a raw frame to the serving end, `served` lists the
+ * frames that end sent.
+ */
+function joined(): { a: PeerTransport; b: PeerTransport; inject: (text: string) => void; sent: string[] } {
   let toA: (text: string) => void = () => undefined;
   let toB: (text: string) => void = () => undefined;
+  const sent: string[] = [];
   return {
     a: { send: (text) => void setImmediate(() => toB(text)), onText: (receive) => void (toA = receive) },
-    b: { send: (text) => void setImmediate(() => toA(text)), onText: (receive) => void (toB = receive) },
-    inject: (text) => toA(text),
+    b: {
+      send: (text) => {
+        sent.push(text);
+        setImmediate(() => toA(text));
+      },
+      onText: (receive) => void (toB = receive),
+    },
+    inject: (text) => toB(text),
+    sent,
   };
 }
 
@@ -32,10 +44,10 @@ function pair() {
     wait: () => new Promise<void>(() => undefined),
     note: (text) => void notes.push(text),
   };
-  const { a, b, inject } = joined();
+  const { a, b, inject, sent } = joined();
   const caller = createPeer<Record<string, never>, Ops>({}, a, ['note']);
   createPeer<Ops, Record<string, never>>(served, b, []);
-  return { remote: caller.remote, close: caller.close, notes, inject };
+  return { remote: caller.remote, close: caller.close, notes, inject, sent };
 }
 
 describe('the app ↔ device peer', () => {
@@ -50,9 +62,23 @@ describe('the app ↔ device peer', () => {
       });
   });
 
-  it('drops a frame that is not its JSON and goes on answering', async () => {
-    const { remote, inject } = pair();
-    for (const junk of ['not json', '{"t":"s","i":"nobody","r":1}']) inject(junk);
+  it('drops frames that are not its own, unanswered and unhandled, and goes on answering', async () => {
+    const { remote, inject, sent, notes } = pair();
+    const foreign = [
+      'not json',
+      '[1,2]',
+      'null',
+      '{"m":"note","a":["no kind"]}',
+      '{"t":"q","m":"note","a":"not a list","i":"f1"}',
+      '{"t":"q","m":7,"a":[],"i":"f2"}',
+      '{"t":"q","m":"note","a":["bad id"],"i":5}',
+      '{"t":"s","r":1}',
+      '{"t":"s","i":"nobody","r":1}',
+    ];
+    for (const frame of foreign) inject(frame);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(sent, [], 'a foreign frame was answered');
+    assert.deepEqual(notes, [], 'a foreign frame reached a handler');
     assert.equal(await remote.echo('still here'), 'still here');
   });
 

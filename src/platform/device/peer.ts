@@ -18,24 +18,41 @@ export interface Peer<Remote_> {
   close(reason: string): void;
 }
 
-interface WireMessage {
-  e?: unknown;
+/** A frame of the peer's own: a call (`q`) or the answer to one (`s`), as birpc writes them. */
+type WireMessage =
+  | { readonly t: 'q'; readonly m: string; readonly a: unknown[]; readonly i?: string; readonly o?: boolean }
+  | { readonly t: 's'; readonly i: string; readonly r?: unknown; readonly e?: unknown };
+
+/**
+ * The peer's frame in a text, or null for anything else (not JSON, or JSON
+ * of another shape): such a frame is dropped before birpc sees it.
+ */
+function wireMessage(text: string): WireMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const message = value as Record<string, unknown>;
+  if (message.t === 'q')
+    return typeof message.m === 'string' && Array.isArray(message.a) && (message.i === undefined || typeof message.i === 'string')
+      ? (message as WireMessage)
+      : null;
+  if (message.t === 's') return typeof message.i === 'string' ? (message as WireMessage) : null;
+  return null;
 }
 
-function serialize(message: WireMessage): string {
+function serialize(message: { e?: unknown }): string {
   if (message.e !== undefined) message = { ...message, e: { message: message.e instanceof Error ? message.e.message : String(message.e) } };
   return JSON.stringify(message);
 }
 
-function deserialize(text: string): WireMessage {
-  let message: WireMessage;
-  try {
-    message = JSON.parse(text) as WireMessage;
-  } catch {
-    return { t: 's', i: '' } as WireMessage; // not ours: an answer to nobody, dropped
-  }
-  if (message.e !== undefined) message.e = new Error(String((message.e as { message?: unknown } | null)?.message ?? message.e));
-  return message;
+/** An answer's error crosses as its message and becomes an Error again here. */
+function deserialize(message: WireMessage): WireMessage {
+  if (message.t !== 's' || message.e === undefined) return message;
+  return { ...message, e: new Error(String((message.e as { message?: unknown } | null)?.message ?? message.e)) };
 }
 
 export function createPeer<Local extends OperationMap, Other extends OperationMap>(
@@ -46,7 +63,10 @@ export function createPeer<Local extends OperationMap, Other extends OperationMa
   const rpc = createBirpc<Remote<Other>, Served<Local>>(served, {
     post: (text: string) => transport.send(text),
     on: (receive) => {
-      transport.onText((text) => void receive(text));
+      transport.onText((text) => {
+        const message = wireMessage(text);
+        if (message !== null) void receive(message);
+      });
     },
     serialize,
     deserialize,
