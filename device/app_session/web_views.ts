@@ -4,18 +4,11 @@
 // with the app's answers and the operations' outcomes.
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { AppOperations, ChannelMessage, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
-import type {
-  FileChooserParams,
-  HttpResponseError,
-  IgnoredDownload,
-  NavigationDecision,
-  NavigationRequestInfo,
-  WebResourceError,
-} from '../../src/platform/types';
 import type { DeviceEvent, Outcome } from '../events';
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
 import { ChromiumWebView, type WebViewClient } from '../web_view';
+import { webViewClient } from '../web_view/client';
 import { newWebViewContext, type WebViewOpenedAhead } from '../web_view/opened_ahead';
 import { saveStorage } from '../web_view/profile';
 import type { ChannelMessages } from './channel_messages';
@@ -175,41 +168,56 @@ export class AppWebViews {
       batch.messages.push(message);
       batch.lost.push(lost);
     };
-    return {
-      request: (op, args) => {
-        switch (op) {
-          case 'navigationRequest': {
-            const url = String(args[0]);
-            const redirectOfAppLoad = (args[1] as NavigationRequestInfo | undefined)?.redirectOfAppLoad === true;
-            return answered<NavigationDecision>(
-              () => app().navigationRequest(id, url, { redirectOfAppLoad }),
-              (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }),
-            );
-          }
-          case 'geolocationPrompt': {
-            const origin = String(args[0]);
-            return answered(
-              () => app().geolocationPrompt(id, origin),
-              (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }),
-            );
-          }
-          case 'fileChooser': {
-            const params = args[0] as FileChooserParams;
-            const folders = this.of.system.pickerFolders();
-            return answered(
-              async () => {
-                const answer = await app().fileChooser(id, params);
-                // A refused answer hands the page nothing, as a cancel does.
-                return refusing(
-                  (event) => this.record(event),
-                  'fileChooser',
-                  () => checkPickedFiles(answer, folders),
-                ).catch(() => []);
-              },
-              (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }),
-            );
-          }
-        }
+    const report =
+      <K extends 'pageStarted' | 'pageFinished'>(type: K) =>
+      (url: string) => {
+        this.record({ type, webView: id, url });
+        void app()[type](id, url);
+      };
+    return webViewClient({
+      requests: {
+        navigationRequest: (url, info) =>
+          answered(
+            () => app().navigationRequest(id, url, info),
+            (answer) => this.record({ type: 'navigationRequest', webView: id, url, answer }),
+          ),
+        geolocationPrompt: (origin) =>
+          answered(
+            () => app().geolocationPrompt(id, origin),
+            (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }),
+          ),
+        fileChooser: (params) => {
+          const folders = this.of.system.pickerFolders();
+          return answered(
+            async () => {
+              const answer = await app().fileChooser(id, params);
+              // A refused answer hands the page nothing, as a cancel does.
+              return refusing(
+                (event) => this.record(event),
+                'fileChooser',
+                () => checkPickedFiles(answer, folders),
+              ).catch(() => []);
+            },
+            (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }),
+          );
+        },
+      },
+      events: {
+        pageStarted: report('pageStarted'),
+        pageFinished: report('pageFinished'),
+        resourceError: (error) => {
+          this.record({ type: 'resourceError', webView: id, error });
+          void app().resourceError(id, error);
+        },
+        httpError: (error) => {
+          this.record({ type: 'httpError', webView: id, error });
+          void app().httpError(id, error);
+        },
+        downloadIgnored: (download) => {
+          this.record({ type: 'downloadIgnored', webView: id, download });
+          void app().downloadIgnored(id, download);
+        },
+        renderProcessGone: ({ didCrash }) => this.record({ type: 'renderProcessGone', webView: id, didCrash }),
       },
       channel: (channel, origin, input) => {
         const messages = this.of.messages;
@@ -254,41 +262,8 @@ export class AppWebViews {
         this.record({ type: 'channelMessage', webView: id, channel, length, origin });
         return message.handled;
       },
-      event: (op, args) => {
-        switch (op) {
-          case 'pageStarted':
-          case 'pageFinished': {
-            const url = String(args[0]);
-            this.record({ type: op, webView: id, url });
-            void app()[op](id, url);
-            return;
-          }
-          case 'resourceError': {
-            const error = args[0] as WebResourceError;
-            this.record({ type: op, webView: id, error });
-            void app().resourceError(id, error);
-            return;
-          }
-          case 'renderProcessGone': {
-            this.record({ type: op, webView: id, didCrash: (args[0] as { didCrash?: unknown } | undefined)?.didCrash === true });
-            return;
-          }
-          case 'httpError': {
-            const error = args[0] as HttpResponseError;
-            this.record({ type: op, webView: id, error });
-            void app().httpError(id, error);
-            return;
-          }
-          case 'downloadIgnored': {
-            const download = args[0] as IgnoredDownload;
-            this.record({ type: op, webView: id, download });
-            void app().downloadIgnored(id, download);
-            return;
-          }
-        }
-      },
       frame: (jpeg) => this.of.frame(id, jpeg),
-    };
+    });
   }
 
   private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {

@@ -116,7 +116,7 @@ export class ChromiumWebView {
     if (this.closed || this.recovering) return;
     this.recovering = true;
     try {
-      this.client.event('renderProcessGone', [{ didCrash: true }]);
+      this.client.event('renderProcessGone', { didCrash: true });
       const lost = this.current;
       this.current = await this.openPage();
       void lost.close();

@@ -26,7 +26,7 @@ export class IgnoredDownloads {
     // Page.downloadWillBegin: reported for every frame of the page, also for downloads the context refuses.
     session.on('Page.downloadWillBegin', (event) => {
       const download: IgnoredDownload = { url: event.url, mimeType: this.typeOf(event.url), suggestedFileName: event.suggestedFilename };
-      this.client.event('downloadIgnored', [download]);
+      this.client.event('downloadIgnored', download);
     });
   }
 

@@ -4,12 +4,13 @@
 // are set on the input. No answer leaves the input as it was, usable again.
 import { fileURLToPath } from 'node:url';
 import type { FileChooser } from 'playwright-core';
+import type { FileChooserParams } from '../../src/platform/types';
 import type { WebViewClient } from './client';
 
 export async function answerFileChooser(client: WebViewClient, chooser: FileChooser): Promise<void> {
   const input = chooser.element();
   const accept = (await input.getAttribute('accept')) ?? '';
-  const params = {
+  const params: FileChooserParams = {
     acceptTypes: accept
       .split(',')
       .map((type) => type.trim())
@@ -17,10 +18,8 @@ export async function answerFileChooser(client: WebViewClient, chooser: FileChoo
     isCaptureEnabled: (await input.getAttribute('capture')) !== null,
     mode: chooser.isMultiple() ? 'openMultiple' : 'open',
   };
-  const answer = await client.request('fileChooser', [params]);
-  const paths = (Array.isArray(answer) ? answer : [])
-    .filter((url): url is string => typeof url === 'string' && url.startsWith('file:'))
-    .map((url) => fileURLToPath(url));
+  const answer = await client.request('fileChooser', params);
+  const paths = answer.filter((url) => url.startsWith('file:')).map((url) => fileURLToPath(url));
   if (paths.length === 0) return;
   await chooser.setFiles(chooser.isMultiple() ? paths : paths.slice(0, 1));
 }

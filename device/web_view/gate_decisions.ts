@@ -119,10 +119,7 @@ export class GateDecisions {
    * then carried out by loading it as the app's own load.
    */
   async decide(url: string, redirectOfAppLoad = false): Promise<'navigate' | 'prevent'> {
-    const answer = this.client.request('navigationRequest', [url, { redirectOfAppLoad }]).then(
-      (decision) => (decision === 'navigate' ? ('navigate' as const) : ('prevent' as const)),
-      () => 'prevent' as const,
-    );
+    const answer = this.client.request('navigationRequest', url, { redirectOfAppLoad }).catch(() => 'prevent' as const);
     let timer: NodeJS.Timeout | undefined;
     const windowClosed = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ANSWER_WINDOW_MS)));
     const first = await Promise.race([answer, windowClosed]);

@@ -22,8 +22,7 @@ export class LocationRequests {
   async ask(origin: string): Promise<Required<DevicePosition> | null> {
     let allow = false;
     try {
-      const answer = (await this.client.request('geolocationPrompt', [origin])) as { allow?: unknown } | null;
-      allow = answer?.allow === true;
+      allow = (await this.client.request('geolocationPrompt', origin)).allow;
     } catch {
       allow = false;
     }

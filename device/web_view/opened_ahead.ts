@@ -44,8 +44,8 @@ export class WebViewOpenedAhead {
   constructor(browser: Browser, gate: NavigationGate, geolocation: DevicePosition, dataDir: string, size: Size) {
     // Until the app takes it the page stays blank: nothing it could report or ask reaches anyone.
     const client: WebViewClient = {
-      request: (op, args) => (this.owner ? this.owner.request(op, args) : Promise.reject(new Error('No app owns this web view yet'))),
-      event: (op, args) => this.owner?.event(op, args),
+      request: (op, ...args) => (this.owner ? this.owner.request(op, ...args) : Promise.reject(new Error('No app owns this web view yet'))),
+      event: (op, ...args) => this.owner?.event(op, ...args),
       channel: (name, origin, input) => this.owner?.channel(name, origin, input),
       frame: (jpeg) => this.owner?.frame(jpeg),
     };

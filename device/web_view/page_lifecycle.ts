@@ -34,12 +34,12 @@ export class PageLifecycle {
     page.on('response', (response) => {
       const request = response.request();
       if (response.status() < 400 || this.isMainDocument(request.frame(), request.isNavigationRequest())) return;
-      this.client.event('httpError', [{ url: response.url(), statusCode: response.status() }]);
+      this.client.event('httpError', { url: response.url(), statusCode: response.status() });
     });
     page.on('requestfailed', (request) => {
       const errorText = request.failure()?.errorText ?? '';
       if (errorText === 'net::ERR_ABORTED' || this.isMainDocument(request.frame(), request.isNavigationRequest())) return;
-      this.client.event('resourceError', [{ isForMainFrame: false, errorCode: -1, description: errorText }]);
+      this.client.event('resourceError', { isForMainFrame: false, errorCode: -1, description: errorText });
     });
 
     session.on('Page.frameNavigated', ({ frame }) => {
@@ -48,10 +48,10 @@ export class PageLifecycle {
       const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
       this.currentUrl = url;
       this.errorPageAwaitingError = false;
-      this.client.event('pageStarted', [url]);
+      this.client.event('pageStarted', url);
       const httpError = this.pendingHttpErrors.get(frame.loaderId);
       this.pendingHttpErrors.clear();
-      if (httpError) this.client.event('httpError', [httpError]);
+      if (httpError) this.client.event('httpError', httpError);
       if (frame.unreachableUrl !== undefined) {
         if (this.pendingResourceError) this.reportMainFrameError(this.pendingResourceError);
         else this.errorPageAwaitingError = true;
@@ -60,7 +60,7 @@ export class PageLifecycle {
     });
     session.on('Page.loadEventFired', () => {
       if (this.currentUrl === 'about:blank' && !this.firstLoadDone) return;
-      this.client.event('pageFinished', [this.currentUrl]);
+      this.client.event('pageFinished', this.currentUrl);
       if (!this.firstLoadDone) {
         this.firstLoadDone = true;
         this.onFirstLoad();
@@ -89,6 +89,6 @@ export class PageLifecycle {
   private reportMainFrameError(error: MainFrameError): void {
     this.errorPageAwaitingError = false;
     this.pendingResourceError = null;
-    this.client.event('resourceError', [{ isForMainFrame: true, ...error }]);
+    this.client.event('resourceError', { isForMainFrame: true, ...error });
   }
 }

@@ -8,7 +8,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../device/chromium';
 import { NavigationGate } from '../../device/navigation_gate';
-import { ChromiumWebView, type WebViewClient } from '../../device/web_view';
+import { ChromiumWebView } from '../../device/web_view';
+import { webViewClient } from '../../device/web_view/client';
+import type { NavigationDecision } from '../../src/platform/types';
 
 // Answers of /slow wait until the test lets them go.
 const slowAnswers: (() => void)[] = [];
@@ -35,6 +37,24 @@ after(async () => {
   server.close();
 });
 
+/** A web view's client that answers navigation requests with `decide`, refuses the rest, and sees each finished page. */
+function clientAnswering(decide: () => Promise<NavigationDecision>, finished: (url: string) => void = () => undefined) {
+  const ignore = () => undefined;
+  return webViewClient({
+    requests: { navigationRequest: decide, geolocationPrompt: async () => ({ allow: false, retain: false }), fileChooser: async () => [] },
+    events: {
+      pageStarted: ignore,
+      pageFinished: finished,
+      resourceError: ignore,
+      httpError: ignore,
+      downloadIgnored: ignore,
+      renderProcessGone: ignore,
+    },
+    channel: ignore,
+    frame: ignore,
+  });
+}
+
 describe('the answer window of navigation requests', () => {
   it('prevents when the answer is still pending after 250 ms, and carries out a later "navigate" by loading the URL', async () => {
     const cases: { answer: 'navigate' | 'prevent'; delayMs: number; lands: string }[] = [
@@ -46,13 +66,10 @@ describe('the answer window of navigation requests', () => {
       const context = await browser.newContext();
       const finished: string[] = [];
       let answered = false;
-      const client: WebViewClient = {
-        request: (op) =>
-          new Promise((resolve) => setTimeout(() => ((answered = true), resolve(op === 'navigationRequest' ? answer : null)), delayMs)),
-        event: (op, args) => void (op === 'pageFinished' && finished.push(new URL(String(args[0])).pathname)),
-        channel: () => undefined,
-        frame: () => undefined,
-      };
+      const client = clientAnswering(
+        () => new Promise((resolve) => setTimeout(() => ((answered = true), resolve(answer)), delayMs)),
+        (url) => void finished.push(new URL(url).pathname),
+      );
       const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });
       const failedBeforeAnswer: string[] = [];
       view.page.on('requestfailed', (request) => void (!answered && failedBeforeAnswer.push(new URL(request.url()).pathname)));
@@ -74,7 +91,7 @@ describe('the answer window of navigation requests', () => {
 describe("evaluating the app's JavaScript in the page", () => {
   it('hands back the JSON text of the value, "null" for undefined, a throw or a non-JSON number, "{}" for a promise', async () => {
     const context = await browser.newContext();
-    const client: WebViewClient = { request: async () => 'navigate', event: () => undefined, channel: () => undefined, frame: () => undefined };
+    const client = clientAnswering(async () => 'navigate');
     const view = await ChromiumWebView.open(context, client, gate, { latitude: 0, longitude: 0 });
     const cases: [expression: string, text: string][] = [
       ['({ a: [1, "two", null], b: true })', '{"a":[1,"two",null],"b":true}'],
