@@ -23,9 +23,11 @@ import type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, Locat
 import { DeviceSystem } from './system';
 import type { ChromiumWebView } from './web_view';
 import { WebViewOpenedAhead } from './web_view/opened_ahead';
+import { runOnDevice, type KitOptions } from './kit';
 
-export type { DeviceEvent, DeviceEventOf, DeviceEventType, Outcome } from './events';
+export type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, Outcome, PickerAnswer, SaveAnswer } from './events';
 export { DataFolderInUse } from './data_lock';
+export { eventsOf, pageLoaded, type KitOptions } from './kit';
 
 /** The message every wait of a device fails with once its browser is gone. */
 const CHROMIUM_EXITED = 'Chromium exited';
@@ -141,6 +143,14 @@ async function placeSideBySide(phone: Page, devTools: Page): Promise<void> {
       await session.detach();
     }
   }
+}
+
+/**
+ * Runs `run` on a device of its own, closed afterwards whatever happens; with
+ * `reportOnFailure`, a failed run first reports the device log and the events.
+ */
+export function withDevice(options: KitOptions, run: (device: Device) => Promise<void>): Promise<void> {
+  return runOnDevice(launchDevice, options, run);
 }
 
 export async function launchDevice(options: DeviceOptions = {}): Promise<Device> {

@@ -1,30 +1,15 @@
-// Helpers shared by the end-to-end tests: each test gets its own device.
+// Helpers shared by the end-to-end tests: each test gets its own device
+// (withDevice, eventsOf and pageLoaded are the device's own test kit).
 import { once } from 'node:events';
 import type { FrameLocator } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { launchDevice, type Device, type DeviceEventOf, type DeviceEventType, type DeviceOptions } from '../../device/index';
+import type { Device } from '../../device/index';
 
-export async function withDevice(options: DeviceOptions, run: (device: Device) => Promise<void>): Promise<void> {
-  const device = await launchDevice(options);
-  try {
-    await run(device);
-  } finally {
-    await device.close();
-  }
-}
+export { eventsOf, pageLoaded, withDevice } from '../../device/index';
 
 /** The app as it is drawn inside the phone screen. */
 export function app(device: Device): FrameLocator {
   return device.screen.frameLocator('#app');
-}
-
-/** Waits until the web view has finished loading a page whose URL satisfies `matches`. */
-export async function pageLoaded(device: Device, matches: (url: string) => boolean = () => true): Promise<void> {
-  await device.waitForEvent('pageFinished', (event) => matches(event.url));
-}
-
-export function eventsOf<T extends DeviceEventType>(device: Device, type: T): DeviceEventOf<T>[] {
-  return device.events.filter((event): event is DeviceEventOf<T> => event.type === type);
 }
 
 /** Waits until the app has handled everything the device sent it and answered every request. */
