@@ -164,7 +164,7 @@ export class DeviceLog {
       case 'saveFailed':
         return this.saveOutcome(
           event.fileName,
-          'failed: the document could not be written (the app shows "Could not save the PDF. Please try again.")',
+          `failed: the document could not be written: ${event.reason} (the app shows "Could not save the PDF. Please try again.")`,
         );
       case 'checkLocationPermission':
       case 'requestLocationPermission':

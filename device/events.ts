@@ -34,7 +34,8 @@ export type DeviceEvent =
   | { readonly type: 'openExternallyFailed'; readonly url: string }
   | { readonly type: 'saveDialog'; readonly fileName: string; readonly answer: SaveAnswer }
   | { readonly type: 'saveCancelled'; readonly fileName: string }
-  | { readonly type: 'saveFailed'; readonly fileName: string }
+  /** The document was not saved; nothing of it is left in the downloads folder. */
+  | { readonly type: 'saveFailed'; readonly fileName: string; readonly reason: string }
   | { readonly type: 'saved'; readonly fileName: string; readonly path: string; readonly size: number }
   | { readonly type: 'transientMessage'; readonly text: string }
   | { readonly type: 'checkLocationPermission'; readonly state: PermissionState }

@@ -3,12 +3,13 @@
 // system bars and closing the app. Every call and every answer of a system
 // dialog is recorded as an event, in order.
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
+import { copyFile, link, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { clearWebViewData } from './web_view/profile';
+import { makeFolder, processIsRunning } from './folders';
 import type { DeviceEvent, LocationAnswer, LocationStart, PermissionState, PickerAnswer, SaveAnswer } from './events';
 import { DISMISSED, type PhoneScreen } from './phone_screen';
 
@@ -81,6 +82,58 @@ async function writeBase64(handle: FileHandle, base64: readonly Base64Piece[]): 
   if (carry !== '') await handle.write(Buffer.from(carry, 'base64'));
 }
 
+/** Documents being written: hidden, and named after the process writing them. */
+const PENDING = /^\.pending-(\d+)-[0-9a-f]+\.pdf$/;
+
+function pendingName(): string {
+  return `.pending-${process.pid}-${randomBytes(8).toString('hex')}.pdf`;
+}
+
+/**
+ * Removes the documents a device stopped half-way through writing (its
+ * process is gone); those of a device still writing stay.
+ */
+export function sweepPendingSaves(downloadsDir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(downloadsDir);
+  } catch {
+    return [];
+  }
+  const swept: string[] = [];
+  for (const name of names) {
+    const writer = PENDING.exec(name)?.[1];
+    if (writer === undefined || processIsRunning(Number(writer))) continue;
+    rmSync(join(downloadsDir, name), { force: true });
+    swept.push(name);
+  }
+  return swept;
+}
+
+/**
+ * Gives the file `from` the new name `to`, never replacing a file there
+ * (EEXIST). A hard link does it in one step; where the file system has none,
+ * the name is taken by an empty file, which the rename then replaces.
+ */
+async function takeName(from: string, to: string): Promise<void> {
+  try {
+    await link(from, to);
+    await rm(from, { force: true });
+    return;
+  } catch (error) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV'].includes((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  }
+  await (await open(to, 'wx')).close();
+  await rename(from, to);
+}
+
+/** Why a write failed, without the paths a system error names. */
+function reasonOf(error: unknown): string {
+  const { code, message } = error as NodeJS.ErrnoException;
+  if (typeof code === 'string' && typeof message === 'string' && message.startsWith(`${code}:`)) return message.split(',')[0];
+  return error instanceof Error ? error.message : String(error);
+}
+
 const IMAGE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 const BOX_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -93,6 +146,8 @@ export class DeviceSystem {
   private grantedOnce = false;
   private readonly boxes = new Map<string, FileHandle>();
   onClose: () => void = () => undefined;
+  /** Empties the web views' storage (their browser's profile); the app is closed by then. */
+  clearWebViewStorage: () => Promise<void> = () => Promise.resolve();
 
   constructor(
     readonly options: SystemOptions,
@@ -168,33 +223,46 @@ export class DeviceSystem {
       return null;
     }
     if (answer === 'fail') {
-      this.record({ type: 'saveFailed', fileName });
+      this.record({ type: 'saveFailed', fileName, reason: 'the save dialog was answered "fail"' });
       throw new Error('The document could not be written');
     }
     if (base64DecodedLength(pieces) !== byteLength) throw new Error('The document arrived damaged');
     const written = writing();
+    let pending: string | null = null;
     try {
-      await mkdir(this.options.downloadsDir, { recursive: true });
-      const { path, handle } = await this.reserveName(fileName);
+      makeFolder(this.options.downloadsDir);
+      // Written whole under a temporary name, then given its own: the folder
+      // never shows a torn document, whatever stops the write.
+      pending = join(this.options.downloadsDir, pendingName());
+      const handle = await open(pending, 'wx');
       try {
         // Decoded and written a piece at a time: the device never holds the whole document twice.
         await writeBase64(handle, pieces);
+        await handle.datasync();
       } finally {
         await handle.close();
       }
+      const path = await this.placeUnderFreeName(pending, fileName);
+      pending = null;
       this.record({ type: 'saved', fileName, path, size: byteLength });
       return pathToFileURL(path).href;
+    } catch (error) {
+      if (pending) await rm(pending, { force: true }).catch(() => undefined);
+      const reason = reasonOf(error);
+      this.record({ type: 'saveFailed', fileName, reason });
+      throw new Error(`The document could not be written (${reason})`);
     } finally {
       written();
     }
   }
 
   /**
-   * Creates a new file in the downloads folder, whatever the name: "name (1).pdf"
-   * when it is taken. Each candidate is created exclusively, so saves that run
-   * at the same time never pick the same name.
+   * Gives a complete file its name in the downloads folder, whatever the name:
+   * "name (1).pdf" when it is taken. Each candidate is taken exclusively (a
+   * hard link fails where the name exists), so saves that run at the same
+   * time never pick the same name and none replaces another.
    */
-  private async reserveName(fileName: string): Promise<{ path: string; handle: FileHandle }> {
+  private async placeUnderFreeName(pending: string, fileName: string): Promise<string> {
     const dir = resolve(this.options.downloadsDir);
     let name = basename(fileName.replace(/[\\/]/g, '_'));
     if (name === '' || name === '.' || name === '..') name = 'document.pdf';
@@ -205,7 +273,8 @@ export class DeviceSystem {
       const path = resolve(dir, candidate);
       if (!path.startsWith(dir + sep)) throw new Error('Refusing to write outside the downloads folder');
       try {
-        return { path, handle: await open(path, 'wx') };
+        await takeName(pending, path);
+        return path;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
@@ -311,7 +380,7 @@ export class DeviceSystem {
     await this.close();
     // Only the folders the app's services write: the data folder may be one the user chose.
     for (const folder of ['files', 'cache']) await rm(join(this.options.dataDir, folder), { recursive: true, force: true });
-    await clearWebViewData(this.options.dataDir);
+    await this.clearWebViewStorage();
     this.resetLocationPermission();
     this.record({ type: 'appDataCleared' });
   }
