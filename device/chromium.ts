@@ -5,10 +5,10 @@
 // no external-protocol dialog (in the full browser an invisible one takes the
 // tab's input for good when a frame of another site sends the page to tel:).
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync, chmodSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { ownedTemporaryFolder } from './folders';
 
 const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome'];
 
@@ -71,17 +71,16 @@ export function ensureChromium(log: (line: string) => void = (line) => console.e
 }
 
 /**
- * A directory holding a do-nothing xdg-open, put first on the browser's PATH:
- * should Chromium ever hand a mailto: or other link to the host, nothing opens.
+ * A folder of this launch only, holding a do-nothing xdg-open, put first on
+ * the browser's PATH: should Chromium ever hand a mailto: or other link to
+ * the host, nothing opens. Made afresh (mkdtemp, this user's alone) so that
+ * nobody else can plant programs where the browser looks first.
  */
 function stubOpenerDir(): string {
-  const dir = join(tmpdir(), 'varnola-device-stub-bin');
+  const dir = ownedTemporaryFolder('bin-');
   const stub = join(dir, 'xdg-open');
-  if (!existsSync(stub)) {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(stub, '#!/bin/sh\nexit 0\n');
-    chmodSync(stub, 0o755);
-  }
+  writeFileSync(stub, '#!/bin/sh\nexit 0\n');
+  chmodSync(stub, 0o755);
   return dir;
 }
 
@@ -90,7 +89,8 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+/** What every launch of the device's Chromium shares, and the stub folder to remove once it is gone. */
+function launchSettings(options: LaunchOptions) {
   const executablePath = (options.headless ? findHeadlessShell() : null) ?? ensureChromium();
   const args = [
     '--disable-background-networking',
@@ -102,17 +102,81 @@ export async function launchChromium(options: LaunchOptions): Promise<Browser> {
     ...(isRoot() ? ['--no-sandbox'] : []),
     ...(options.extraArgs ?? []),
   ];
-  return chromium.launch({
-    executablePath,
-    headless: options.headless,
-    // The device closes its browsers itself: Playwright's own Ctrl-C handler
-    // would exit the process before the device removed what it made.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args,
-    env: { ...process.env, PATH: `${stubOpenerDir()}${delimiter}${process.env.PATH ?? ''}` },
-  });
+  const stubDir = stubOpenerDir();
+  return {
+    stubDir,
+    settings: {
+      executablePath,
+      headless: options.headless,
+      // The device closes its browsers itself: Playwright's own Ctrl-C handler
+      // would exit the process before the device removed what it made.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args,
+      env: { ...process.env, PATH: `${stubDir}${delimiter}${process.env.PATH ?? ''}` },
+    },
+  };
+}
+
+/** Runs `launch`; the stub folder goes when the browser does (or when it never started). */
+async function withStubRemoved<T>(stubDir: string, launch: () => Promise<T>, browserOf: (launched: T) => Browser): Promise<T> {
+  const remove = () => rmSync(stubDir, { recursive: true, force: true });
+  try {
+    const launched = await launch();
+    const browser = browserOf(launched);
+    if (browser.isConnected()) browser.on('disconnected', remove);
+    else remove();
+    return launched;
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+/** A browser with a profile of its own that Playwright makes and removes. */
+export async function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const { stubDir, settings } = launchSettings(options);
+  return withStubRemoved(
+    stubDir,
+    () => chromium.launch(settings),
+    (browser) => browser,
+  );
+}
+
+export type ProfileContextOptions = Omit<
+  NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>,
+  'executablePath' | 'headless' | 'args' | 'env' | 'artifactsDir'
+>;
+
+export interface ProfileLaunchOptions extends LaunchOptions {
+  /** The browser's profile (its user data folder), kept as Chromium leaves it. */
+  readonly profileDir: string;
+  /** Where Playwright keeps what it makes for the browser (downloads, traces). */
+  readonly artifactsDir: string;
+  /** The settings of the profile's own browser context, the one its pages open in. */
+  readonly context?: ProfileContextOptions;
+}
+
+/**
+ * A browser on a profile folder, whose storage Chromium itself commits to
+ * disk; its default browser context is that profile. The browser-level
+ * session (`browser.newBrowserCDPSession()`) is available as with any launch.
+ */
+export async function launchChromiumWithProfile(options: ProfileLaunchOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  const { stubDir, settings } = launchSettings(options);
+  return withStubRemoved(
+    stubDir,
+    async () => {
+      const context = await chromium.launchPersistentContext(options.profileDir, {
+        ...options.context,
+        ...settings,
+        artifactsDir: options.artifactsDir,
+      });
+      return { browser: context.browser()!, context };
+    },
+    (launched) => launched.browser,
+  );
 }
 
 export function hasDisplay(): boolean {

@@ -1,7 +1,7 @@
 // `npm start`: the app on the device, against the demo web service unless
 // --url is given. Every option is checked before anything is built or
 // started; Ctrl-C removes what the device made (folders, servers, browsers).
-import { accessSync, constants, mkdirSync, statSync, watch, type FSWatcher } from 'node:fs';
+import { accessSync, constants, statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/ent
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { ensureAppBuild, PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
+import { makeFolder } from './folders';
 import { DataFolderInUse, DEMO_ENTRY_URL, launchDevice, type Device } from './index';
 
 const USAGE = `Usage: npm start -- [options]
@@ -174,7 +175,7 @@ export function defaultDataDir(variant: Variant, entryUrl: string): string {
 async function checkEnvironment(options: CliOptions): Promise<void> {
   const writable = (option: string, dir: string) => {
     try {
-      mkdirSync(dir, { recursive: true });
+      makeFolder(dir);
       accessSync(dir, constants.W_OK);
     } catch (error) {
       throw new UsageError(`${option}: cannot write to ${dir} (${(error as NodeJS.ErrnoException).code ?? error})`);

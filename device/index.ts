@@ -1,8 +1,7 @@
 // The device as a library: launchDevice starts Chromium, the phone screen and
 // (unless an entry URL is given) the demo web service, runs the app on it and
 // hands back what an end-to-end test needs.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
@@ -10,19 +9,20 @@ import { AppSession } from './app_session';
 import { APP_VARIANTS } from '../src/core/app_variant';
 import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { ensureAppBuild, type Variant } from './app_build';
-import { launchChromium } from './chromium';
+import { launchChromiumWithProfile } from './chromium';
 import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
+import { makeFolder, ownedTemporaryFolder, sweepTemporaryFolders } from './folders';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
 import { freePort, startDevToolsProxy } from './devtools_proxy';
-import { NavigationGate } from './navigation_gate';
 import { PhoneScreen, type MenuAction } from './phone_screen';
 import { createRequestGuard } from './request_guard';
 import { startDeviceServer } from './server';
 import type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
-import { DeviceSystem } from './system';
+import { DeviceSystem, sweepPendingSaves } from './system';
 import type { ChromiumWebView } from './web_view';
-import { WebViewOpenedAhead } from './web_view/opened_ahead';
+import { webViewContextOptions, WebViewOpenedAhead } from './web_view/opened_ahead';
+import { WebViewBrowser } from './web_view_browser';
 import { runOnDevice, type KitOptions } from './kit';
 
 export type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, Outcome, PickerAnswer, SaveAnswer } from './events';
@@ -112,6 +112,21 @@ export interface Device {
   close(): Promise<void>;
 }
 
+/**
+ * Makes the downloads folder (or finds it) and takes away the documents a
+ * killed device left half-written there; throws at once when it cannot be
+ * made or written.
+ */
+export function prepareDownloadsFolder(dir: string): void {
+  try {
+    makeFolder(dir);
+    accessSync(dir, constants.W_OK);
+  } catch (error) {
+    throw new Error(`The downloads folder ${dir} cannot be made or written (${(error as NodeJS.ErrnoException).code ?? error})`);
+  }
+  sweepPendingSaves(dir);
+}
+
 const DEFAULT_START_TIMEOUT_MS = 60_000;
 /** The web view's size on the phone screen, to open the first one at before the app says. */
 const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 };
@@ -158,7 +173,11 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
   const variant = options.variant ?? 'merchant';
   const headless = options.headless ?? true;
   const cleanups: (() => Promise<void> | void)[] = [];
-  const temporary = mkdtempSync(join(tmpdir(), 'varnola-device-'));
+  // What devices that were killed left behind goes first; then this device's own folder.
+  sweepTemporaryFolders();
+  const downloadsDir = options.downloadsDir ?? null;
+  if (downloadsDir !== null) prepareDownloadsFolder(downloadsDir);
+  const temporary = ownedTemporaryFolder();
   // Also when the process is made to exit before close() (a second Ctrl-C); moved behind
   // Playwright's own exit handler once the browsers run, so that they are ended first.
   const removeTemporary = () => rmSync(temporary, { recursive: true, force: true, maxRetries: 3 });
@@ -210,29 +229,40 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // DevTools reach the web content through a server of the device at a fixed address;
     // the browser's own DevTools port is a private one behind it.
     const devToolsPort = options.inspectPort === undefined ? null : await freePort();
-    // The web content always runs in a headless browser: with a display, only
-    // the phone screen (and DevTools) get windows, in a browser of their own.
-    const browser = await launchChromium({
-      headless: true,
+    const dataDir = options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package);
+    const position = options.position ?? { latitude: 52.3702, longitude: 4.8952 };
+    // The phone screen (and DevTools) run in a browser of their own, in a
+    // window when there is a display, on a profile in the temporary folder.
+    const screenLaunching =
+      options.showScreen === false
+        ? Promise.resolve(null)
+        : launchChromiumWithProfile({
+            headless,
+            profileDir: join(temporary, 'screen-profile'),
+            artifactsDir: join(temporary, 'screen-artifacts'),
+            context: { viewport: headless ? { width: 412, height: 915 } : null },
+          });
+    screenLaunching.then(
+      (launched) => launched && cleanups.push(() => launched.context.close().catch(() => undefined)),
+      () => undefined,
+    );
+    starting.push(screenLaunching);
+    // The web content always runs in a headless browser, on the app's web view profile.
+    const webViews = await WebViewBrowser.start({
+      dataDir,
+      temporaryDir: temporary,
       extraArgs: [
         ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
         ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
         ...(devToolsPort !== null ? [`--remote-debugging-port=${devToolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
       ],
+      context: webViewContextOptions(PHONE_WEB_VIEW_SIZE, position),
+      log,
     });
-    cleanups.push(() => browser.close().catch(() => undefined));
+    cleanups.push(() => webViews.close());
     process.off('exit', removeTemporary).on('exit', removeTemporary);
-    const screenBrowserLaunching = headless ? Promise.resolve(browser) : launchChromium({ headless: false });
-    screenBrowserLaunching.then(
-      (screenBrowser) => screenBrowser !== browser && cleanups.push(() => screenBrowser.close().catch(() => undefined)),
-      () => undefined,
-    );
-    starting.push(screenBrowserLaunching);
-    const gate = await NavigationGate.attach(browser);
-    const dataDir = options.dataDir ?? join(temporary, 'data', APP_VARIANTS[variant].package);
-    const position = options.position ?? { latitude: 52.3702, longitude: 4.8952 };
     // The first web view opens while the phone screen loads and the app boots.
-    const openedAhead = new WebViewOpenedAhead(browser, gate, position, dataDir, PHONE_WEB_VIEW_SIZE);
+    const openedAhead = new WebViewOpenedAhead(webViews.context, webViews.gate, position);
     cleanups.push(() => openedAhead.discard());
 
     const screenControl = new PhoneScreen();
@@ -241,7 +271,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       {
         appTitle: APP_VARIANTS[variant].title,
         entryUrl,
-        downloadsDir: options.downloadsDir ?? join(temporary, 'Downloads'),
+        downloadsDir: downloadsDir ?? join(temporary, 'Downloads'),
         dataDir,
         imagesDir: options.imagesDir ?? SAMPLE_IMAGES_DIR,
         location: options.location ?? 'denied',
@@ -252,6 +282,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       screenControl,
     );
     cleanups.push(() => system.close());
+    system.clearWebViewStorage = () => webViews.clearData();
 
     const deviceLog = options.eventLog
       ? new DeviceLog(entry, (line) => {
@@ -298,7 +329,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           webViewResolved = false;
         }
         deviceLog?.note('app', 'started');
-        const started = new AppSession(socket, browser, gate, system, { geolocation: position, openedAhead });
+        const started = new AppSession(socket, webViews.context, webViews.gate, system, { geolocation: position, openedAhead });
         socket.on('close', () => endingSessions.add(started));
         session = started;
         started.onWebView = (webView) => {
@@ -332,12 +363,11 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     cleanups.push(() => session?.close());
 
     buildDir = await building;
-    const screenBrowser = await screenBrowserLaunching;
+    const screenBrowser = await screenLaunching;
     let screen: Page | null = null;
-    if (options.showScreen !== false) {
+    if (screenBrowser) {
       // In a window, the phone screen follows the window's size and scales the phone to fit.
-      const screenContext = await screenBrowser.newContext({ viewport: headless ? { width: 412, height: 915 } : null });
-      screen = await screenContext.newPage();
+      screen = screenBrowser.context.pages()[0] ?? (await screenBrowser.context.newPage());
       await screen.goto(headless ? `${url}&bare` : url);
     }
 
@@ -352,8 +382,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       for (const listener of exitListeners) listener(exitedError);
       exitListeners.clear();
     };
-    browser.on('disconnected', onBrowserExit);
-    screenBrowser.on('disconnected', onBrowserExit);
+    webViews.onExit = onBrowserExit;
+    screenBrowser?.browser.on('disconnected', onBrowserExit);
     /** Races `wait` against the browser's exit. */
     const unlessExited = <T>(wait: (settle: { resolve: (value: T) => void; reject: (error: Error) => void }) => () => void): Promise<T> =>
       new Promise<T>((resolve, reject) => {
@@ -433,7 +463,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (screen) web = (await withStartTimeout(waitForWebView(), 'The app did not put its web view on screen')).page;
     if (screen && !headless && options.inspectPort !== undefined) {
       // DevTools in a window of its own, beside the phone screen's.
-      devTools = await (await screenBrowser.newContext({ viewport: null })).newPage();
+      devTools = await (await screenBrowser!.browser.newContext({ viewport: null })).newPage();
       await devTools.goto(devToolsProxy!.frontendUrl).catch(() => undefined);
       // Without a window manager both windows would open at the same place.
       await placeSideBySide(screen, devTools).catch((error: unknown) => log(`Could not place the DevTools window: ${error}`));
@@ -486,7 +516,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       events: system.events,
       downloadsDir: system.options.downloadsDir,
       dataDir: system.options.dataDir,
-      browser,
+      get browser() {
+        return webViews.browser;
+      },
       back: async () => {
         await screen?.click('[data-testid="back-button"]');
       },

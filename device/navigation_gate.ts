@@ -21,7 +21,7 @@ type TargetInfo = Protocol.Target.TargetInfo;
 
 export class NavigationGate {
   private readonly targets = new Map<string, TargetInfo>();
-  private readonly webViews = new Map<string, ChromiumWebView>(); // by browserContextId
+  private readonly webViews = new Map<string, ChromiumWebView>(); // by the target of the web view's page
   /** Popups on their way, by the target that opens them: each waits for the next one it opens. */
   private readonly popupsComing = new Map<string, ((targetId: string) => void)[]>();
 
@@ -57,12 +57,27 @@ export class NavigationGate {
     return gate;
   }
 
-  register(webView: ChromiumWebView): void {
-    this.webViews.set(webView.browserContextId, webView);
+  /** The document requests of this page, and of the popups it opens, go to the web view. */
+  register(targetId: string, webView: ChromiumWebView): void {
+    this.webViews.set(targetId, webView);
   }
 
-  unregister(webView: ChromiumWebView): void {
-    if (this.webViews.get(webView.browserContextId) === webView) this.webViews.delete(webView.browserContextId);
+  unregister(targetId: string, webView: ChromiumWebView): void {
+    if (this.webViews.get(targetId) === webView) this.webViews.delete(targetId);
+  }
+
+  /**
+   * The web view a page belongs to: its own, or that of the page that opened
+   * it (popups of popups too). The web views share their browser context with
+   * each other, so the context does not tell.
+   */
+  private webViewOf(target: TargetInfo | undefined): ChromiumWebView | undefined {
+    for (let depth = 0; target && target.type === 'page' && depth < 16; depth++) {
+      const webView = this.webViews.get(target.targetId);
+      if (webView) return webView;
+      target = target.openerId ? this.targets.get(target.openerId) : undefined;
+    }
+    return undefined;
   }
 
   private async targetOf(frameId: string): Promise<TargetInfo | undefined> {
@@ -75,8 +90,7 @@ export class NavigationGate {
   }
 
   private async onPaused(event: Protocol.Fetch.requestPausedPayload): Promise<void> {
-    const target = await this.targetOf(event.frameId);
-    const webView = target && target.type === 'page' && target.browserContextId ? this.webViews.get(target.browserContextId) : undefined;
+    const webView = this.webViewOf(await this.targetOf(event.frameId));
     if (!webView) {
       await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
       return;

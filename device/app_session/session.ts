@@ -1,7 +1,7 @@
 // One running app on the device: its socket to the device, over which the
 // app calls the system and its web views and the device calls the app back.
 // Screencast frames go to the app as binary frames beside the calls.
-import type { Browser } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { createPeer, type Peer } from '../../src/platform/device/peer';
 import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
@@ -28,14 +28,14 @@ export class AppSession {
 
   constructor(
     private readonly socket: WebSocket,
-    browser: Browser,
+    context: BrowserContext,
     gate: NavigationGate,
     private readonly system: DeviceSystem,
     settings: WebViewSettings,
   ) {
     this.webViews = new AppWebViews({
       channelReader: () => this.onChannelMessage,
-      browser,
+      context,
       gate,
       system,
       settings,

@@ -2,15 +2,14 @@
 // when the app puts the view on screen. Serves the web view operations of the
 // protocol, hands what the pages report and ask to the app, and records both,
 // with the app's answers and the operations' outcomes.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { AppOperations, ChannelMessage, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
 import type { DeviceEvent, Outcome } from '../events';
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
 import { ChromiumWebView, type WebViewClient } from '../web_view';
 import { webViewClient } from '../web_view/client';
-import { newWebViewContext, type WebViewOpenedAhead } from '../web_view/opened_ahead';
-import { saveStorage } from '../web_view/profile';
+import type { WebViewOpenedAhead } from '../web_view/opened_ahead';
 import type { ChannelMessages } from './channel_messages';
 import { checkLoadUrl, checkPickedFiles, refusing } from './refusals';
 
@@ -39,7 +38,8 @@ type WebViewOperations = Pick<
 >;
 
 export interface WebViewsOfApp {
-  readonly browser: Browser;
+  /** The app's web view profile: every web view's page opens in it. */
+  readonly context: BrowserContext;
   readonly gate: NavigationGate;
   readonly system: DeviceSystem;
   readonly settings: WebViewSettings;
@@ -70,7 +70,6 @@ function answered<T>(ask: () => Promise<T>, record: (answer: T | null) => void):
 
 export class AppWebViews {
   private readonly views = new Map<number, Promise<ChromiumWebView>>();
-  private readonly contexts: BrowserContext[] = [];
 
   constructor(private readonly of: WebViewsOfApp) {}
 
@@ -269,19 +268,15 @@ export class AppWebViews {
   private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {
     const client = this.client(id);
     const ahead = await this.of.settings.openedAhead?.take(client)?.catch(() => null);
-    const { settings, system } = this.of;
-    const context = ahead?.context ?? (await newWebViewContext(this.of.browser, size, settings.geolocation, system.options.dataDir));
-    this.contexts.push(context);
-    const webView = ahead?.webView ?? (await ChromiumWebView.open(context, client, this.of.gate, settings.geolocation));
+    const webView = ahead?.webView ?? (await ChromiumWebView.open(this.of.context, client, this.of.gate, this.of.settings.geolocation));
     await webView.startScreencast(size);
     this.of.onWebView(webView);
     return webView;
   }
 
+  /** Closes the app's pages; what they stored stays in the profile, which Chromium keeps writing. */
   async close(): Promise<void> {
-    for (const context of this.contexts) await saveStorage(context, this.of.system.options.dataDir).catch(() => undefined);
     for (const pending of this.views.values()) await pending.then((webView) => webView.close()).catch(() => undefined);
-    for (const context of this.contexts) await context.close().catch(() => undefined);
     this.views.clear();
   }
 }

@@ -2,10 +2,10 @@
 // viewport (never an iframe, so cookies, framing headers, history, window.top
 // and permissions behave as in a real web view), driven over CDP so that it
 // reports and asks what Android System WebView reports and asks. This module
-// joins the concerns of the folder: it keeps what belongs to the browser
-// context (the page bindings, the app's JavaScript channels) and the web
-// view's settings, and when the page's render process is lost it tells the
-// app and starts a new page at the entry URL, as the Android realisation does.
+// joins the concerns of the folder: it keeps what every page of the web view
+// gets (the page bindings, the app's JavaScript channels) and the web view's
+// settings, and when the page's render process is lost it tells the app and
+// starts a new page at the entry URL, as the Android realisation does.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
 import { checkChannelName } from '../../src/platform/web_view_conventions';
@@ -62,13 +62,8 @@ export class ChromiumWebView {
     return this.current.targetId;
   }
 
-  /** The context's, the same for every page it opens. */
-  get browserContextId(): string {
-    return this.current.browserContextId;
-  }
-
   private async init(): Promise<void> {
-    const { context, client, gate } = this;
+    const { client } = this;
     const location = new LocationRequests(client, () => this.position);
     const receiver = new ChannelReceiver(
       (name) => this.channels.get(name),
@@ -101,15 +96,30 @@ export class ChromiumWebView {
       forOrigin: (origin) => ([...this.channels.values()].some((settings) => settings.allowedOrigin === origin) ? [CHANNEL_BINDING] : []),
       documentGone: (document) => receiver.documentGone(document),
     };
-    // The context's bindings and init script go first, while it has no page to install them into.
-    await context.addInitScript({ content: pageInitScript() });
     this.current = await this.openPage();
-    gate.register(this);
-    await gate.permissions.refusePagePermissions(this.browserContextId);
   }
 
-  private openPage(): Promise<WebViewPage> {
-    return WebViewPage.open(this.context, this.client, this.gate, this.bindings, () => void this.renderProcessGone().catch(() => undefined));
+  /**
+   * A page of the web view, with the bindings, init script and channels every
+   * page of it has, installed before it loads anything. They are the page's
+   * own, not the browser context's: the context is the app's profile, which
+   * every web view of the app shares, as on a phone.
+   */
+  private async openPage(): Promise<WebViewPage> {
+    const { gate } = this;
+    const opened = await WebViewPage.open(this.context, this.client, gate, this.bindings, () => void this.renderProcessGone().catch(() => undefined));
+    try {
+      const page = opened.page;
+      await gate.permissions.refusePagePermissions(opened.browserContextId);
+      // The scripts read the page's bindings (installed as it opened) as they start.
+      await page.addInitScript({ content: pageInitScript() });
+      for (const [name, settings] of this.channels) await page.addInitScript({ content: channelScript(name, settings) });
+      gate.register(opened.targetId, this);
+      return opened;
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
   }
 
   private async renderProcessGone(): Promise<void> {
@@ -119,6 +129,7 @@ export class ChromiumWebView {
       this.client.event('renderProcessGone', { didCrash: true });
       const lost = this.current;
       this.current = await this.openPage();
+      this.gate.unregister(lost.targetId, this);
       void lost.close();
       if (this.backgroundColor !== null) await this.current.setBackgroundColor(this.backgroundColor);
       if (this.size) await this.current.screencast.start(this.size);
@@ -142,7 +153,7 @@ export class ChromiumWebView {
     if (this.channels.has(name)) return;
     this.channels.set(name, settings);
     this.current.bindings.refresh();
-    void this.context.addInitScript({ content: channelScript(name, settings) });
+    void this.page.addInitScript({ content: channelScript(name, settings) }).catch(() => undefined);
   }
 
   /** Shown where the page has not painted, before the first page too. */
@@ -185,7 +196,7 @@ export class ChromiumWebView {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.gate.unregister(this);
+    this.gate.unregister(this.targetId, this);
     await this.current.close();
   }
 }

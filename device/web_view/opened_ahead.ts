@@ -1,21 +1,19 @@
-// The browser context every web view of the app gets (a phone's screen,
-// touch, user agent and the storage kept in the app's data folder), and a web
-// view opened ahead of time: while the phone screen loads and the app boots,
-// its context and page are made in parallel, and the app's first web view
-// takes it when the app puts one on screen. Only the first: any later start
-// ("Open again", a restart) opens its own, so that it restores the storage
-// the app saved when it last ended.
-import type { Browser, BrowserContext } from 'playwright-core';
+// The settings every web view's page starts with (a phone's screen, touch and
+// user agent), and a web view opened ahead of time: while the phone screen
+// loads and the app boots, its page is made in parallel, and the app's first
+// web view takes it when the app puts one on screen. Only the first: any later
+// start ("Open again", a restart) opens its own.
+import type { BrowserContext } from 'playwright-core';
+import type { ProfileContextOptions } from '../chromium';
 import type { NavigationGate } from '../navigation_gate';
 import { ChromiumWebView } from './chromium_web_view';
 import { ANDROID_USER_AGENT, WEB_VIEW_SCALE, type WebViewClient } from './client';
 import type { DevicePosition } from './location';
-import { restoredStorage } from './profile';
 
 type Size = { width: number; height: number };
 
-export async function newWebViewContext(browser: Browser, size: Size, geolocation: DevicePosition, dataDir: string): Promise<BrowserContext> {
-  return browser.newContext({
+export function webViewContextOptions(size: Size, geolocation: DevicePosition): ProfileContextOptions {
+  return {
     viewport: size,
     deviceScaleFactor: WEB_VIEW_SCALE,
     isMobile: true,
@@ -24,14 +22,12 @@ export async function newWebViewContext(browser: Browser, size: Size, geolocatio
     locale: 'en-US',
     geolocation,
     permissions: [],
-    storageState: await restoredStorage(dataDir),
     // The web view saves no download of its own (downloads.ts reports them).
     acceptDownloads: false,
-  });
+  };
 }
 
 export interface OpenedWebView {
-  readonly context: BrowserContext;
   readonly webView: ChromiumWebView;
 }
 
@@ -40,8 +36,7 @@ export class WebViewOpenedAhead {
   private owner: WebViewClient | null = null;
   private taken = false;
 
-  /** `size`: the expected one; the web view is resized to the app's as its screencast starts. */
-  constructor(browser: Browser, gate: NavigationGate, geolocation: DevicePosition, dataDir: string, size: Size) {
+  constructor(context: BrowserContext, gate: NavigationGate, geolocation: DevicePosition) {
     // Until the app takes it the page stays blank: nothing it could report or ask reaches anyone.
     const client: WebViewClient = {
       request: (op, ...args) => (this.owner ? this.owner.request(op, ...args) : Promise.reject(new Error('No app owns this web view yet'))),
@@ -49,15 +44,7 @@ export class WebViewOpenedAhead {
       channel: (name, origin, input) => this.owner?.channel(name, origin, input),
       frame: (jpeg) => this.owner?.frame(jpeg),
     };
-    this.opening = (async () => {
-      const context = await newWebViewContext(browser, size, geolocation, dataDir);
-      try {
-        return { context, webView: await ChromiumWebView.open(context, client, gate, geolocation) };
-      } catch (error) {
-        await context.close().catch(() => undefined);
-        throw error;
-      }
-    })();
+    this.opening = (async () => ({ webView: await ChromiumWebView.open(context, client, gate, geolocation) }))();
     this.opening.catch(() => undefined);
   }
 
@@ -69,13 +56,12 @@ export class WebViewOpenedAhead {
     return this.opening;
   }
 
-  /** Closes it unless an app took it (its storage would be stale after "Clear app data"). */
+  /** Closes it unless an app took it. */
   async discard(): Promise<void> {
     if (this.taken) return;
     this.taken = true;
     const opened = await this.opening.catch(() => null);
     if (!opened) return;
     await opened.webView.close().catch(() => undefined);
-    await opened.context.close().catch(() => undefined);
   }
 }

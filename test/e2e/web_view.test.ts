@@ -89,12 +89,11 @@ describe('the web view under hostile pages', () => {
         eventsOf(device, 'openExternally').map((event) => event.url),
         ['tel:+15550002222', 'tel:+15550003333'],
       );
-      // No stray page is left behind: the web view's browser context holds its own page only.
-      const contextId = (await device.waitForWebView()).browserContextId;
+      // No stray page is left behind: the web views' browser holds the web view's own page only.
       const browserSession = await device.browser.newBrowserCDPSession();
       const pagesOfWebView = async () => {
         const { targetInfos } = await browserSession.send('Target.getTargets');
-        return targetInfos.filter((info) => info.type === 'page' && info.browserContextId === contextId).length;
+        return targetInfos.filter((info) => info.type === 'page').length;
       };
       for (let tries = 0; tries < 50 && (await pagesOfWebView()) > 1; tries++) await new Promise((resolve) => setTimeout(resolve, 100));
       assert.equal(await pagesOfWebView(), 1);
