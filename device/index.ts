@@ -384,6 +384,16 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     };
     webViews.onExit = onBrowserExit;
     screenBrowser?.browser.on('disconnected', onBrowserExit);
+    const screenProbe = await screenBrowser?.browser.newBrowserCDPSession();
+    const browsersAnswer = async () => {
+      const screenAnswers = screenProbe
+        ? screenProbe.send('Browser.getVersion').then(
+            () => true,
+            () => false,
+          )
+        : true;
+      return (await webViews.answers()) && (await screenAnswers);
+    };
     /** Races `wait` against the browser's exit. */
     const unlessExited = <T>(wait: (settle: { resolve: (value: T) => void; reject: (error: Error) => void }) => () => void): Promise<T> =>
       new Promise<T>((resolve, reject) => {
@@ -405,9 +415,16 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
             finish();
             resolve(value);
           },
+          // A wait that fails as a browser dies (the app's socket closing with
+          // the phone screen) fails for that reason: a dead browser cannot answer.
           reject: (error) => {
-            finish();
-            reject(error);
+            if (done) return;
+            void browsersAnswer().then((answering) => {
+              if (!answering) onBrowserExit();
+              if (done) return;
+              finish();
+              reject(exitedError ?? error);
+            });
           },
         });
         if (done) stopWait();
