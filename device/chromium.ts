@@ -41,7 +41,7 @@ export function findChromium(): string | null {
 const HEADLESS_SHELL_CANDIDATES = ['/usr/lib/chromium/chromium-headless-shell', 'chromium-headless-shell'];
 
 /** Chromium's headless shell, unless FULL_CHROMIUM=1 or CHROMIUM_PATH asks for a particular browser. */
-function findHeadlessShell(): string | null {
+export function findHeadlessShell(): string | null {
   if (process.env.FULL_CHROMIUM === '1' || process.env.CHROMIUM_PATH) return null;
   return firstFound(HEADLESS_SHELL_CANDIDATES);
 }

@@ -151,6 +151,13 @@ export async function startDemoService(port = 0): Promise<DemoService> {
             ),
           );
         return html(200, homePage(url.searchParams.get('role') ?? '(none)'));
+      case '/mobile-app/service-worker.js':
+        // A worker that answers one path of the app itself, to show it is installed and running.
+        // Allowed to control the entry page, /mobile-app, which is outside its folder.
+        response
+          .writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'service-worker-allowed': '/mobile-app' })
+          .end(SERVICE_WORKER);
+        return;
       case '/mobile-app/orders':
         return html(
           200,
@@ -290,6 +297,14 @@ function serveStatic(dir: string, path: string, response: ServerResponse): void 
   }
   response.writeHead(200, { 'content-type': `${types[name]}; charset=utf-8` }).end(readFileSync(join(dir, name)));
 }
+
+const SERVICE_WORKER = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname === '/mobile-app/from-service-worker')
+    event.respondWith(new Response('answered by the service worker'));
+});
+`;
 
 /** Redirects per navigation: Chromium follows at most 20 (the 21st request fails). */
 const REDIRECTS_PER_NAVIGATION = 19;

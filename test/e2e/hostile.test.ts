@@ -2,8 +2,9 @@
 // each case is something a page of another site, or a local process without
 // the device's secret, could do to it if nothing refused.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,9 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { launchDevice, SAMPLE_IMAGES_DIR, type Device } from '../../device/index';
+import { PROJECT_ROOT } from '../../device/app_build';
+import { findChromium, findHeadlessShell } from '../../device/chromium';
+import { launchDevice, SAMPLE_IMAGES_DIR, type Device, type DeviceEvent } from '../../device/index';
 import { createPeer } from '../../src/platform/device/peer';
 import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
 import { eventsOf, pageLoaded, settled, withDevice } from './kit';
@@ -433,6 +436,252 @@ describe('what a page can make the device hold', () => {
       );
       assert.deepEqual(eventsOf(device, 'channelMessageDropped'), []);
       assert.deepEqual(eventsOf(device, 'transientMessage'), []);
+    });
+  });
+});
+
+/** A device in a process of its own (test/e2e/device_process.ts), under a shell's limits. */
+function deviceProcess(instructions: object, limits = '') {
+  const child = spawn(
+    'bash',
+    ['-c', `${limits}exec "$@"`, 'bash', process.execPath, '--import', 'tsx', 'test/e2e/device_process.ts', JSON.stringify(instructions)],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, done };
+}
+
+const FAILED = 'Could not save the PDF. Please try again.';
+
+/** The names and contents of what is at `path` (a file, or a folder's files). */
+function snapshot(path: string): Record<string, string> {
+  try {
+    return Object.fromEntries(readdirSync(path).map((name) => [name, readFileSync(join(path, name), 'utf8')]));
+  } catch {
+    return { '': readFileSync(path, 'utf8') };
+  }
+}
+const LARGEST = { click: '#pdf-largest', answers: { save: 'save' } };
+
+describe('saving on a disk that fails or a device that is killed', () => {
+  let folder: string;
+  before(() => (folder = mkdtempSync(join(tmpdir(), 'varnola-hostile-saves-'))));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('leaves nothing of a document the disk cannot hold, and says why', async () => {
+    const downloadsDir = join(folder, 'full');
+    // Files of at most 4 MiB for the device's process: the 15 MiB document cannot be written.
+    // Its browsers, which would die of the limit, lift it again (up to the hard limit, which stays).
+    const browser = join(folder, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\nulimit -S -f unlimited\nexec ${findHeadlessShell() ?? findChromium()} "$@"\n`, { mode: 0o755 });
+    const run = deviceProcess(
+      { options: { downloadsDir, answers: LARGEST.answers }, click: LARGEST.click, until: 'transientMessage' },
+      `ulimit -S -f 4096; CHROMIUM_PATH=${browser} `,
+    );
+    const { code, stdout, stderr } = await run.done;
+    assert.equal(code, 0, stderr);
+    const events = JSON.parse(stdout.trim().split('\n').at(-1)!) as DeviceEvent[];
+    const failed = events.find((event) => event.type === 'saveFailed');
+    assert.match(failed && 'reason' in failed ? failed.reason : '', /EFBIG/);
+    assert.ok(events.some((event) => event.type === 'transientMessage' && event.text === FAILED));
+    assert.ok(!events.some((event) => event.type === 'saved'));
+    assert.deepEqual(readdirSync(downloadsDir), []);
+  });
+
+  it("shows only a hidden partial file after kill -9 during a save, and the next start removes it with the dead device's folders", async () => {
+    const downloadsDir = join(folder, 'killed');
+    mkdirSync(downloadsDir);
+    const run = deviceProcess({ options: { downloadsDir, answers: LARGEST.answers }, click: LARGEST.click });
+    const pid = run.child.pid!;
+    // Killed as soon as the document starts being written.
+    const watcher = watch(downloadsDir, () => readdirSync(downloadsDir).length > 0 && run.child.kill('SIGKILL'));
+    const { code, stderr } = await run.done.finally(() => watcher.close());
+    assert.equal(code, null, stderr);
+    const left = readdirSync(downloadsDir);
+    assert.equal(left.length, 1);
+    assert.match(left[0], new RegExp(`^\\.pending-${pid}-[0-9a-f]+\\.pdf$`), 'a hidden name of the killed process, never a PDF of its own');
+    const foldersOfKilled = () =>
+      readdirSync(tmpdir()).filter((name) => {
+        try {
+          return readFileSync(join(tmpdir(), name, '.owner'), 'utf8') === String(pid);
+        } catch {
+          return false;
+        }
+      });
+    assert.ok(foldersOfKilled().length >= 2, 'the killed device left its temporary folder and its stub folder');
+
+    await withDevice({ downloadsDir }, async () => {
+      assert.deepEqual(readdirSync(downloadsDir), []);
+      assert.deepEqual(foldersOfKilled(), []);
+    });
+  });
+
+  it('refuses a downloads folder that cannot be made at once, from the kit and the command line', async () => {
+    await assert.rejects(launchDevice({ downloadsDir: '/proc/varnola-downloads' }), /The downloads folder \/proc\/varnola-downloads cannot be made/);
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'device/cli.ts', '--headless', '--downloads', '/proc/varnola-downloads'], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    cli.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => cli.on('exit', resolve));
+    assert.equal(code, 2, stderr);
+    assert.match(stderr, /--downloads: cannot write to \/proc\/varnola-downloads/);
+  });
+});
+
+// Page code as text: the test's compiler would add helpers the page lacks.
+const OPEN_STORE = `new Promise((resolve, reject) => {
+  const open = indexedDB.open('kept', 1);
+  open.onupgradeneeded = () => open.result.createObjectStore('values');
+  open.onsuccess = () => resolve(open.result);
+  open.onerror = () => reject(open.error);
+})`;
+const STORE_EVERY_KIND = `(async () => {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, new TextEncoder().encode('opened with the kept key'));
+  const db = await ${OPEN_STORE};
+  await new Promise((resolve, reject) => {
+    const transaction = db.transaction('values', 'readwrite');
+    const values = transaction.objectStore('values');
+    values.put(new Blob(['a blob']), 'blob');
+    values.put(new File(['a file'], 'notes.txt'), 'file');
+    values.put(key, 'key');
+    values.put(sealed, 'sealed');
+    transaction.oncomplete = resolve;
+    transaction.onerror = () => reject(transaction.error);
+  });
+  await (await caches.open('kept')).put('/mobile-app/cached', new Response('from Cache Storage'));
+  await navigator.serviceWorker.register('/mobile-app/service-worker.js', { scope: '/mobile-app' });
+  await navigator.serviceWorker.ready;
+})()`;
+const READ_EVERY_KIND = `(async () => {
+  const db = await ${OPEN_STORE};
+  const values = db.transaction('values').objectStore('values');
+  const [blob, file, key, sealed] = await Promise.all(['blob', 'file', 'key', 'sealed'].map((name) => new Promise((resolve) => {
+    const read = values.get(name);
+    read.onsuccess = () => resolve(read.result);
+  })));
+  const opened = key instanceof CryptoKey
+    ? new TextDecoder().decode(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, sealed))
+    : 'no key: ' + JSON.stringify(key);
+  const cached = await caches.match('/mobile-app/cached');
+  return {
+    blob: blob instanceof Blob ? await blob.text() : JSON.stringify(blob),
+    file: file instanceof File ? file.name + ': ' + (await file.text()) : JSON.stringify(file),
+    opened,
+    cached: cached ? await cached.text() : null,
+    worker: await (await fetch('/mobile-app/from-service-worker')).text(),
+  };
+})()`;
+const EVERY_KIND = {
+  blob: 'a blob',
+  file: 'notes.txt: a file',
+  opened: 'opened with the kept key',
+  cached: 'from Cache Storage',
+  worker: 'answered by the service worker',
+};
+
+describe("the web views' storage", () => {
+  let dataDir: string;
+  // Web Crypto, Cache Storage and service workers need a secure context: the
+  // headless shell does not treat the demo's http origin as one, the full
+  // browser does.
+  const fullChromium = process.env.FULL_CHROMIUM;
+  before(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'varnola-hostile-storage-'));
+    process.env.FULL_CHROMIUM = '1';
+  });
+  after(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (fullChromium === undefined) delete process.env.FULL_CHROMIUM;
+    else process.env.FULL_CHROMIUM = fullChromium;
+  });
+
+  it('keeps Blobs, Files, CryptoKeys, Cache Storage and a service worker across "Open again" and a new device', async () => {
+    await withDevice({ dataDir }, async (device) => {
+      await pageLoaded(device);
+      await device.web.evaluate(STORE_EVERY_KIND);
+      const finished = device.events.length;
+      await device.restartApp();
+      await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > finished);
+      assert.deepEqual(await device.web.evaluate(READ_EVERY_KIND), EVERY_KIND);
+    });
+    await withDevice({ dataDir }, async (device) => {
+      await pageLoaded(device);
+      assert.deepEqual(await device.web.evaluate(READ_EVERY_KIND), EVERY_KIND);
+    });
+  });
+
+  it("runs on a temporary profile when the data folder's cannot be opened, and leaves that one as it is", async () => {
+    // Another running process holds the profile (as a device would), or a file stands where it belongs.
+    const holder = spawn('sleep', ['60']);
+    const cases: [string, (profile: string) => void, RegExp][] = [
+      [
+        'held',
+        (profile) => {
+          mkdirSync(profile);
+          writeFileSync(join(profile, 'device.lock'), String(holder.pid));
+          writeFileSync(join(profile, 'Local State'), '{}');
+        },
+        new RegExp(`cannot be opened \\(it is in use by the device of process ${holder.pid}\\)`),
+      ],
+      ['a file', (profile) => writeFileSync(profile, 'not a folder'), /cannot be opened \(ENOTDIR/],
+    ];
+    try {
+      for (const [what, prepare, reason] of cases) {
+        const caseDir = join(dataDir, what);
+        mkdirSync(caseDir);
+        const profile = join(caseDir, 'app_webview');
+        prepare(profile);
+        const before = snapshot(profile);
+        const lines: string[] = [];
+        await withDevice({ dataDir: caseDir, log: (line) => lines.push(line) }, async (device) => {
+          await pageLoaded(device);
+          await device.web.evaluate(() => localStorage.setItem('kept', 'for this run'));
+        });
+        assert.match(lines.join('\n'), reason, what);
+        assert.match(lines.join('\n'), /this run keeps it in a temporary profile/, what);
+        assert.deepEqual(snapshot(profile), before, `${what}: left as it was`);
+      }
+    } finally {
+      holder.kill();
+    }
+  });
+
+  it('keeps what the page stored when its device is killed', async () => {
+    const killedDataDir = join(dataDir, 'killed');
+    const stored = `(async () => {
+      localStorage.setItem('cart', 'espresso');
+      document.cookie = 'visit=1; max-age=3600';
+      const db = await ${OPEN_STORE};
+      await new Promise((resolve) => {
+        const transaction = db.transaction('values', 'readwrite');
+        transaction.objectStore('values').put(new Blob(['a blob']), 'blob');
+        transaction.oncomplete = resolve;
+      });
+    })()`;
+    const run = deviceProcess({ options: { dataDir: killedDataDir }, evaluate: stored });
+    await new Promise<void>((resolve) => run.child.stdout.on('data', (chunk: Buffer) => String(chunk).includes('done') && resolve()));
+    run.child.kill('SIGKILL');
+    await run.done;
+    await withDevice({ dataDir: killedDataDir }, async (device) => {
+      await pageLoaded(device);
+      const read = `(async () => {
+        const db = await ${OPEN_STORE};
+        const blob = await new Promise((resolve) => {
+          const read = db.transaction('values').objectStore('values').get('blob');
+          read.onsuccess = () => resolve(read.result);
+        });
+        return [localStorage.getItem('cart'), document.cookie, blob instanceof Blob ? await blob.text() : null];
+      })()`;
+      assert.deepEqual(await device.web.evaluate(read), ['espresso', 'visit=1', 'a blob']);
     });
   });
 });
