@@ -121,7 +121,12 @@ function launchSettings(options: LaunchOptions) {
 
 /** Runs `launch`; the stub folder goes when the browser does (or when it never started). */
 async function withStubRemoved<T>(stubDir: string, launch: () => Promise<T>, browserOf: (launched: T) => Browser): Promise<T> {
-  const remove = () => rmSync(stubDir, { recursive: true, force: true });
+  // Also when the process is made to exit without closing the browser (a second Ctrl-C).
+  const remove = () => {
+    process.off('exit', remove);
+    rmSync(stubDir, { recursive: true, force: true });
+  };
+  process.on('exit', remove);
   try {
     const launched = await launch();
     const browser = browserOf(launched);
