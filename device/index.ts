@@ -4,6 +4,7 @@
 import { accessSync, constants, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { AppSession } from './app_session';
 import { APP_VARIANTS } from '../src/core/app_variant';
@@ -247,8 +248,9 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       () => undefined,
     );
     starting.push(screenLaunching);
-    // The web content always runs in a headless browser, on the app's web view profile.
-    const webViews = await WebViewBrowser.start({
+    // The web content always runs in a headless browser, on the app's web view
+    // profile; it starts while the phone screen loads and the app boots.
+    const webViewsStarting = WebViewBrowser.start({
       dataDir,
       temporaryDir: temporary,
       extraArgs: [
@@ -259,11 +261,18 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       context: webViewContextOptions(PHONE_WEB_VIEW_SIZE, position),
       log,
     });
-    cleanups.push(() => webViews.close());
-    process.off('exit', removeTemporary).on('exit', removeTemporary);
-    // The first web view opens while the phone screen loads and the app boots.
-    const openedAhead = new WebViewOpenedAhead(webViews.context, webViews.gate, position);
-    cleanups.push(() => openedAhead.discard());
+    let webViews: WebViewBrowser | null = null;
+    let openedAhead: WebViewOpenedAhead | null = null;
+    // The first web view opens as soon as its browser is there.
+    const aheadStarting = webViewsStarting.then((started) => {
+      cleanups.push(() => started.close());
+      process.off('exit', removeTemporary).on('exit', removeTemporary);
+      webViews = started;
+      openedAhead = new WebViewOpenedAhead(started.context, started.gate, position);
+      cleanups.push(() => openedAhead!.discard());
+    });
+    aheadStarting.catch(() => undefined);
+    starting.push(aheadStarting);
 
     const screenControl = new PhoneScreen();
     screenControl.setTitle(APP_VARIANTS[variant].title);
@@ -282,7 +291,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       screenControl,
     );
     cleanups.push(() => system.close());
-    system.clearWebViewStorage = () => webViews.clearData();
+    system.clearWebViewStorage = () => webViews!.clearData();
 
     const deviceLog = options.eventLog
       ? new DeviceLog(entry, (line) => {
@@ -319,6 +328,20 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
       onApp: (socket) => {
+        if (webViews) return openApp(socket);
+        // Its calls wait in the socket until the web views' browser is there.
+        socket.pause();
+        aheadStarting.then(
+          () => {
+            openApp(socket);
+            socket.resume();
+          },
+          () => socket.close(),
+        );
+      },
+    });
+    function openApp(socket: WebSocket): void {
+      {
         // One app at a time: a new phone screen starts the app afresh.
         if (session) endingSessions.add(session);
         void session?.close();
@@ -329,7 +352,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           webViewResolved = false;
         }
         deviceLog?.note('app', 'started');
-        const started = new AppSession(socket, webViews.context, webViews.gate, system, { geolocation: position, openedAhead });
+        const started = new AppSession(socket, webViews!.context, webViews!.gate, system, { geolocation: position, openedAhead: openedAhead! });
         socket.on('close', () => endingSessions.add(started));
         session = started;
         started.onWebView = (webView) => {
@@ -356,8 +379,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         };
         if (deviceLog) started.onChannelMessage = (channel, text, origin) => deviceLog.channelMessage(channel, text, origin);
         started.screenHideLaunch = () => screenControl.hideLaunchScreen();
-      },
-    });
+      }
+    }
     const url = server.url;
     cleanups.push(() => server.close());
     cleanups.push(() => session?.close());
@@ -382,7 +405,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       for (const listener of exitListeners) listener(exitedError);
       exitListeners.clear();
     };
-    webViews.onExit = onBrowserExit;
+    await aheadStarting;
+    webViews!.onExit = onBrowserExit;
     screenBrowser?.browser.on('disconnected', onBrowserExit);
     const screenProbe = await screenBrowser?.browser.newBrowserCDPSession();
     const browsersAnswer = async () => {
@@ -392,7 +416,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
             () => false,
           )
         : true;
-      return (await webViews.answers()) && (await screenAnswers);
+      return (await webViews!.answers()) && (await screenAnswers);
     };
     /** Races `wait` against the browser's exit. */
     const unlessExited = <T>(wait: (settle: { resolve: (value: T) => void; reject: (error: Error) => void }) => () => void): Promise<T> =>
@@ -508,7 +532,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           endingSessions.add(session);
           await session.close();
         }
-        await openedAhead.discard();
+        await openedAhead!.discard();
         await system.clearAppData();
         screenControl.restartApp();
         screenControl.toast('App data cleared');
@@ -534,7 +558,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       downloadsDir: system.options.downloadsDir,
       dataDir: system.options.dataDir,
       get browser() {
-        return webViews.browser;
+        return webViews!.browser;
       },
       back: async () => {
         await screen?.click('[data-testid="back-button"]');
