@@ -10,6 +10,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../src/platform/types';
+import type { AppOperations, DeviceOperations } from '../src/platform/device/protocol';
 
 export type LocationStart = 'granted' | 'denied' | 'blocked';
 export type SaveAnswer = 'save' | 'cancel' | 'fail';
@@ -45,8 +46,12 @@ export type DeviceEvent =
   /** A system dialog taken away unanswered (back action, app closed); its late answer does nothing. */
   | { readonly type: 'dialogDismissed'; readonly kind: 'save' | 'location' | 'picker'; readonly reason: 'back' | 'appClosed' }
   | { readonly type: 'closeApp' }
-  /** An operation of the app the device refuses whoever asks (see app_session/refusals.ts); the app gets the reason as its error. */
-  | { readonly type: 'refused'; readonly operation: 'loadUrl' | 'savePdfDocument' | 'fileChooser'; readonly reason: string }
+  /**
+   * A call of the app, or its answer to the device, that the device refuses
+   * whoever sends it: malformed, or what no phone would do (see
+   * app_session/app_checks.ts). The app gets the reason as its error.
+   */
+  | { readonly type: 'refused'; readonly operation: keyof DeviceOperations | keyof AppOperations; readonly reason: string }
   /** The app started again after a grant for "Only this time": the grant has lapsed. */
   | { readonly type: 'locationPermissionLapsed' }
   | { readonly type: 'locationPermissionReset' }

@@ -2,31 +2,16 @@
 // whichever app asks: the app's web view loads web pages and has no file
 // access; a save names a file, never a path, with no character a file system
 // refuses (nor one that disguises a name, such as a right-to-left override);
-// a page is handed only images the picker offers. Each check runs where its
-// operation enters the device from the app, before anything is done with it.
+// a save is a PDF document; a page is handed only images the picker offers;
+// a channel is for one web origin and holds messages of a bounded length.
+// Each check runs where its operation enters the device from the app (see
+// app_checks.ts), before anything is done with it.
 import { realpath } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { DeviceEvent } from '../events';
-
-export type RefusedOperation = Extract<DeviceEvent, { type: 'refused' }>['operation'];
-
-/**
- * Runs `check` (at once: a save must take its document before the app lets
- * the message go); a refusal, thrown or rejected, is recorded and thrown on.
- */
-export function refusing<T>(record: (event: DeviceEvent) => void, operation: RefusedOperation, check: () => T): T {
-  const refused = (error: unknown): never => {
-    record({ type: 'refused', operation, reason: error instanceof Error ? error.message : String(error) });
-    throw error;
-  };
-  try {
-    const result = check();
-    return result instanceof Promise ? (result.catch(refused) as T) : result;
-  } catch (error) {
-    return refused(error);
-  }
-}
+import type { ChannelOptions } from '../../src/platform/types';
+import { checkChannelName } from '../../src/platform/web_view_conventions';
+import type { TextPiece } from './channel_messages';
 
 /** A URL the app's web view may load: http and https only, read as Chromium reads it. */
 export function checkLoadUrl(text: string): void {
@@ -37,6 +22,35 @@ export function checkLoadUrl(text: string): void {
     throw new Error('The web view loads only http and https URLs, and this is not a URL');
   }
   if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`The web view loads only http and https URLs, not ${scheme}`);
+}
+
+const PDF_SIGNATURE = Buffer.from('%PDF-', 'latin1');
+
+/**
+ * A saved document is a PDF: its bytes (Base64 text, in pieces) start with
+ * "%PDF-". Only the first group of Base64 characters that holds them is
+ * decoded.
+ */
+export function checkPdfDocument(base64: readonly TextPiece[]): void {
+  let head = '';
+  for (const piece of base64) {
+    head += typeof piece === 'string' ? piece.slice(0, 8 - head.length) : piece.toString('latin1', 0, 8 - head.length);
+    if (head.length >= 8) break;
+  }
+  const bytes = Buffer.from(head, 'base64');
+  if (bytes.length < PDF_SIGNATURE.length || !bytes.subarray(0, PDF_SIGNATURE.length).equals(PDF_SIGNATURE))
+    throw new Error('The device saves only PDF documents: these bytes do not start with %PDF-');
+}
+
+/** The longest message a channel may be given (the app's own limit is 21 MiB). */
+export const MOST_CHANNEL_MESSAGE = 64 * 1024 * 1024;
+
+/** A channel's name is a plain identifier; it is for one web origin, and its messages are of a bounded length. */
+export function checkChannelOptions(name: string, { allowedOrigin, maxMessageLength }: ChannelOptions): void {
+  checkChannelName(name);
+  if (!/^https?:\/\/[^/]+$/.test(allowedOrigin)) throw new Error(`A channel needs the origin it is for, not ${JSON.stringify(allowedOrigin)}`);
+  if (maxMessageLength > MOST_CHANNEL_MESSAGE)
+    throw new Error(`A channel's longest message must be a length of at most ${MOST_CHANNEL_MESSAGE}, not ${JSON.stringify(maxMessageLength)}`);
 }
 
 // C0 and C1 controls, DEL, and the characters that reorder how a name is shown.
@@ -54,14 +68,13 @@ export function checkSaveName(name: string): void {
  * a file (its links followed) inside one of `folders`; given back as the
  * URLs of the files found, so a link changed afterwards cannot move them.
  */
-export async function checkPickedFiles(answer: unknown, folders: readonly string[]): Promise<string[]> {
-  if (!Array.isArray(answer)) throw new Error('The file chooser was answered with something other than a list of files');
+export async function checkPickedFiles(answer: readonly string[], folders: readonly string[]): Promise<string[]> {
   const roots = await Promise.all(folders.map((folder) => realpath(folder).catch(() => null)));
   const checked: string[] = [];
   for (const url of answer) {
     let path: string | null = null;
     try {
-      if (typeof url === 'string' && url.startsWith('file:')) path = await realpath(fileURLToPath(url));
+      if (url.startsWith('file:')) path = await realpath(fileURLToPath(url));
     } catch {
       path = null;
     }

@@ -1,6 +1,7 @@
 // One running app on the device: its socket to the device, over which the
 // app calls the system and its web views and the device calls the app back.
-// Screencast frames go to the app as binary frames beside the calls.
+// Screencast frames go to the app as binary frames beside the calls. Every
+// call and answer of the app is checked as it arrives (app_checks.ts).
 import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { createPeer, type Peer } from '../../src/platform/device/peer';
@@ -8,6 +9,7 @@ import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, typ
 import type { NavigationGate } from '../navigation_gate';
 import type { DeviceSystem } from '../system';
 import type { ChromiumWebView } from '../web_view';
+import { AppChecks } from './app_checks';
 import { ChannelMessages } from './channel_messages';
 import { systemCalls } from './system_calls';
 import { AppWebViews, type WebViewSettings } from './web_views';
@@ -17,6 +19,7 @@ export class AppSession {
   private readonly app: Remote<AppOperations>;
   private readonly messages = new ChannelMessages();
   private readonly webViews: AppWebViews;
+  private readonly checks: AppChecks;
   private closed = false;
   /** Calls between the app and the device that have not been answered yet, either way. */
   private inFlight = 0;
@@ -33,6 +36,7 @@ export class AppSession {
     private readonly system: DeviceSystem,
     settings: WebViewSettings,
   ) {
+    this.checks = new AppChecks((event) => system.record(event), { messages: this.messages, pickerFolders: () => system.pickerFolders() });
     this.webViews = new AppWebViews({
       channelReader: () => this.onChannelMessage,
       context,
@@ -49,7 +53,7 @@ export class AppSession {
       ...this.webViews.operations,
     };
     this.peer = createPeer<DeviceOperations, AppOperations>(
-      this.tracked(served),
+      this.checkedAndTracked(served),
       {
         send: (text) => {
           if (!this.closed && socket.readyState === socket.OPEN) socket.send(text);
@@ -66,13 +70,16 @@ export class AppSession {
     socket.on('close', () => void this.close());
   }
 
-  /** The app's operations, each call counted until it is answered. */
+  /** The app's operations, each call counted until it is answered and its answer checked. */
   private counted(remote: Remote<AppOperations>): Remote<AppOperations> {
     return new Proxy(remote, {
       get:
         (target, op: keyof AppOperations) =>
         (...args: never[]) => {
-          const call = this.track(() => (target[op] as (...a: never[]) => Promise<unknown>)(...args));
+          const call = this.track(async () => {
+            const answer: unknown = await (target[op] as (...a: never[]) => Promise<unknown>)(...args);
+            return AppChecks.asks(op) ? this.checks.answer(op, answer) : answer;
+          });
           // Nobody waits for an event: one sent to an app that is gone is dropped.
           if ((APP_EVENTS as readonly string[]).includes(op)) call.catch(() => undefined);
           return call;
@@ -80,11 +87,22 @@ export class AppSession {
     });
   }
 
-  private tracked(served: Served<DeviceOperations>): Served<DeviceOperations> {
-    const wrapped: Record<string, unknown> = {};
-    for (const [op, serve] of Object.entries(served))
-      wrapped[op] = (...args: unknown[]) => this.track(() => (serve as (...a: unknown[]) => unknown)(...args));
-    return wrapped as Served<DeviceOperations>;
+  /**
+   * The device's operations as the peer serves them: each call checked as it
+   * arrives, then counted until it is answered. A name the protocol does not
+   * have (those of Object.prototype too) is answered with an error.
+   */
+  private checkedAndTracked(served: Served<DeviceOperations>): Served<DeviceOperations> {
+    return new Proxy(served, {
+      get: (target, op) => {
+        if (typeof op !== 'string' || !AppChecks.isOperation(op))
+          return () => {
+            throw new Error(`The device has no operation ${JSON.stringify(String(op))}`);
+          };
+        const serve = target[op] as (...args: unknown[]) => unknown;
+        return (...args: unknown[]) => this.track(() => serve(...this.checks.call(op, args)));
+      },
+    });
   }
 
   private async track<T>(run: () => T | Promise<T>): Promise<T> {

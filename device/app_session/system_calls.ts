@@ -3,7 +3,6 @@
 import type { DeviceOperations, Served } from '../../src/platform/device/protocol';
 import type { DeviceSystem } from '../system';
 import type { ChannelMessages } from './channel_messages';
-import { checkSaveName, refusing } from './refusals';
 
 type SystemOperations = Pick<
   Served<DeviceOperations>,
@@ -27,24 +26,18 @@ export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hid
     readyBinding: () => ({ entryUrlSetting: system.options.entryUrl }),
     setSystemBarsStyle: (style) => system.setSystemBarsStyle(style),
     initialiseStore: () => system.initialiseStore(),
-    openBox: (name) => system.openBox(String(name)),
-    setAppTitle: (title) => system.record({ type: 'appTitle', title: String(title) }),
+    openBox: (name) => system.openBox(name),
+    setAppTitle: (title) => system.record({ type: 'appTitle', title }),
     hideLaunchScreen: () => {
       system.record({ type: 'launchScreenHidden' });
       hideLaunchScreen();
     },
-    openExternally: (url) => system.openExternally(String(url)),
+    openExternally: (url) => system.openExternally(url),
     savePdfDocument: (document, fileName) => {
-      const name = String(fileName);
-      refusing(
-        (event) => system.record(event),
-        'savePdfDocument',
-        () => checkSaveName(name),
-      );
       const { base64, writing } = messages.base64Of(document);
-      return system.savePdfDocument(base64, Number(document.byteLength), name, writing);
+      return system.savePdfDocument(base64, document.byteLength, fileName, writing);
     },
-    showTransientMessage: (text) => system.record({ type: 'transientMessage', text: String(text) }),
+    showTransientMessage: (text) => system.record({ type: 'transientMessage', text }),
     checkLocationPermission: () => system.checkLocationPermission(),
     requestLocationPermission: () => system.requestLocationPermission(),
     pickImageFile: () => system.pickImageFile(),

@@ -11,7 +11,6 @@ import { ChromiumWebView, type WebViewClient } from '../web_view';
 import { webViewClient } from '../web_view/client';
 import type { WebViewOpenedAhead } from '../web_view/opened_ahead';
 import type { ChannelMessages } from './channel_messages';
-import { checkLoadUrl, checkPickedFiles, refusing } from './refusals';
 
 /** Channel messages of a web view handed to the app and not yet handled, at most. */
 const APP_WINDOW = 1000;
@@ -92,27 +91,21 @@ export class AppWebViews {
     input: async (id, event) => (await this.view(id)).input(event),
     // JavaScript is always on in the device's web views.
     setJavaScriptEnabled: async (id) => void (await this.view(id)),
-    setBackgroundColor: async (id, argb) => (await this.view(id)).setBackgroundColor(Number(argb)),
-    addJavaScriptChannel: async (id, name, options) => (await this.view(id)).addJavaScriptChannel(String(name), options),
+    setBackgroundColor: async (id, argb) => (await this.view(id)).setBackgroundColor(argb),
+    addJavaScriptChannel: async (id, name, options) => (await this.view(id)).addJavaScriptChannel(name, options),
     channelMessagesHandled: (_id, messages) => {
-      for (const message of Array.isArray(messages) ? messages : []) this.of.messages.release(Number(message));
+      for (const message of messages) this.of.messages.release(message);
     },
     loadUrl: async (id, url) => {
-      const text = String(url);
-      refusing(
-        (event) => this.record(event),
-        'loadUrl',
-        () => checkLoadUrl(text),
-      );
       const view = await this.view(id);
-      this.record({ type: 'loadUrl', webView: id, url: text });
-      view.loadUrl(text);
+      this.record({ type: 'loadUrl', webView: id, url });
+      view.loadUrl(url);
     },
     evaluate: async (id, expression) => {
       const view = await this.view(id);
       return outcomeOf(
-        () => view.evaluate(String(expression)),
-        (outcome) => this.record({ type: 'evaluate', webView: id, expression: String(expression), outcome }),
+        () => view.evaluate(expression),
+        (outcome) => this.record({ type: 'evaluate', webView: id, expression, outcome }),
       );
     },
     canGoBack: async (id) => {
@@ -185,21 +178,15 @@ export class AppWebViews {
             () => app().geolocationPrompt(id, origin),
             (answer) => this.record({ type: 'locationPrompt', webView: id, origin, answer }),
           ),
-        fileChooser: (params) => {
-          const folders = this.of.system.pickerFolders();
-          return answered(
-            async () => {
-              const answer = await app().fileChooser(id, params);
-              // A refused answer hands the page nothing, as a cancel does.
-              return refusing(
-                (event) => this.record(event),
-                'fileChooser',
-                () => checkPickedFiles(answer, folders),
-              ).catch(() => []);
-            },
+        fileChooser: (params) =>
+          answered(
+            // A refused answer (see app_checks.ts) hands the page nothing, as a cancel does.
+            () =>
+              app()
+                .fileChooser(id, params)
+                .catch(() => []),
             (answer) => this.record({ type: 'fileChooser', webView: id, params, answer }),
-          );
-        },
+          ),
       },
       events: {
         pageStarted: report('pageStarted'),

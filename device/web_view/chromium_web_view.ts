@@ -8,7 +8,6 @@
 // starts a new page at the entry URL, as the Android realisation does.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
-import { checkChannelName } from '../../src/platform/web_view_conventions';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
 import type { WebViewClient } from './client';
 import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
@@ -17,18 +16,6 @@ import { GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, pageInitScript } from '.
 import { LocationRequests, type DevicePosition } from './location';
 import type { BindingCall, PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
-
-/** The longest message a channel may be given (the app's own limit is 21 MiB). */
-const MOST_CHANNEL_MESSAGE = 64 * 1024 * 1024;
-
-function checkedChannelSettings(options: unknown): ChannelSettings {
-  const { allowedOrigin, maxMessageLength } = (options ?? {}) as Partial<Record<keyof ChannelSettings, unknown>>;
-  if (typeof allowedOrigin !== 'string' || !/^https?:\/\/[^/]+$/.test(allowedOrigin))
-    throw new Error(`A channel needs the origin it is for, not ${JSON.stringify(allowedOrigin)}`);
-  if (!Number.isSafeInteger(maxMessageLength) || (maxMessageLength as number) < 0 || (maxMessageLength as number) > MOST_CHANNEL_MESSAGE)
-    throw new Error(`A channel's longest message must be a length of at most ${MOST_CHANNEL_MESSAGE}, not ${JSON.stringify(maxMessageLength)}`);
-  return { allowedOrigin, maxMessageLength: maxMessageLength as number };
-}
 
 export class ChromiumWebView {
   private current!: WebViewPage;
@@ -147,9 +134,8 @@ export class ChromiumWebView {
   // Operations of the controller.
 
   /** A channel only documents of its allowed origin get; registering a name again changes nothing. */
-  addJavaScriptChannel(name: string, options: unknown): void {
-    checkChannelName(name);
-    const settings = checkedChannelSettings(options);
+  /** `name` and `settings` as the app socket's checks let them in (a plain identifier, one web origin, a bounded length). */
+  addJavaScriptChannel(name: string, settings: ChannelSettings): void {
     if (this.channels.has(name)) return;
     this.channels.set(name, settings);
     this.current.bindings.refresh();

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -281,6 +281,124 @@ describe('a rogue app on the app socket', () => {
     } finally {
       rmSync(images, { recursive: true, force: true });
     }
+  });
+});
+
+/** Calls `op` of the device with `args` as they are, whatever the protocol says of them. */
+function callAnyway(rogue: Remote<DeviceOperations>, op: string, ...args: unknown[]): Promise<unknown> {
+  return (rogue as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[op](...args);
+}
+
+describe('a rogue app on the app socket, in what it sends', () => {
+  it('saves nothing that is not a PDF, and the PDF after it', async () => {
+    await withDevice({ showScreen: false, answers: { save: 'save' } }, async (device) => {
+      const rogue = await rogueApp(device);
+      const notPdf = [
+        Buffer.from('\x89PNG\r\n\x1a\n'),
+        Buffer.from('#!/bin/sh\nrm -rf ~\n'),
+        Buffer.from('%PDF'),
+        Buffer.from(' %PDF-1.4'),
+        Buffer.alloc(0),
+      ];
+      for (const bytes of notPdf)
+        await assert.rejects(
+          rogue.savePdfDocument({ base64: bytes.toString('base64'), byteLength: bytes.length }, 'invoice.pdf'),
+          /^Error: The device saves only PDF documents/,
+          JSON.stringify(bytes.toString('latin1')),
+        );
+      assert.equal(existsSync(device.downloadsDir) ? readdirSync(device.downloadsDir).length : 0, 0, 'a file was saved');
+      assert.deepEqual(
+        eventsOf(device, 'refused').map((event) => event.operation),
+        notPdf.map(() => 'savePdfDocument'),
+      );
+      await rogue.savePdfDocument(PDF, 'invoice.pdf');
+      assert.deepEqual(readdirSync(device.downloadsDir), ['invoice.pdf']);
+    });
+  });
+
+  it('refuses each malformed call with the reason, and goes on serving', async () => {
+    await withDevice({ showScreen: false }, async (device) => {
+      const rogue = await rogueApp(device);
+      const origin = 'http://app.varnola.test';
+      const cases: [op: string, args: unknown[], reason: RegExp][] = [
+        // A web view number the screencast's frame header cannot carry.
+        ['attachWebView', [-1, SIZE], /^The app's call of attachWebView is malformed: argument 1: Too small/],
+        ['attachWebView', [1.5, SIZE], /argument 1: Invalid input: expected int/],
+        ['attachWebView', [2, { width: '412', height: 915 }], /argument 2 width: Invalid input: expected number, received string/],
+        ['resizeWebView', [1, { width: 1, height: 1, x: 0 }], /argument 2: Unrecognized key: "x"/],
+        ['loadUrl', [1, HOME, 'extra'], /Too big: expected array to have <=2 items/],
+        ['loadUrl', [1, { href: HOME }], /argument 2: Invalid input: expected string, received object/],
+        ['evaluate', [1], /Too small: expected array to have >=2 items/],
+        ['input', [1, { kind: 'mouse', x: 1, y: 1 }], /argument 2 kind: Invalid discriminator value/],
+        ['input', [1, { kind: 'touch', phase: 'press', x: 1, y: 1 }], /argument 2 phase: Invalid option/],
+        ['setBackgroundColor', [1, '#ffffff'], /argument 2: Invalid input: expected number, received string/],
+        ['setSystemBarsStyle', [null], /argument 1: Invalid input: expected object, received null/],
+        ['openBox', [['varnola_cache']], /argument 1: Invalid input: expected string, received array/],
+        ['channelMessagesHandled', [1, 'all'], /argument 2: Invalid input: expected array, received string/],
+        ['savePdfDocument', [{ ...PDF, path: '/etc/cron.d/x' }, 'a.pdf'], /argument 1: Unrecognized key: "path"/],
+        ['savePdfDocument', [{ message: 1, start: 0, end: 4, byteLength: 3 }, 'a.pdf'], /^The document is no longer held/],
+        ['addJavaScriptChannel', [1, 'Ch', { allowedOrigin: 'file://', maxMessageLength: 10 }], /the origin it is for, not "file:\/\/"/],
+        ['addJavaScriptChannel', [1, 'Ch', { allowedOrigin: origin, maxMessageLength: 2 ** 40 }], /longest message must be a length of at most/],
+        ['addJavaScriptChannel', [1, 'a b', { allowedOrigin: origin, maxMessageLength: 10 }], /Invalid channel name "a b"/],
+        ['addJavaScriptChannel', [1, 'Ch', { allowedOrigin: origin }], /argument 3 maxMessageLength: Invalid input: expected number/],
+      ];
+      await rogue.attachWebView(1, SIZE);
+      for (const [op, args, reason] of cases) {
+        const answer = callAnyway(rogue, op, ...args).then(
+          () => null,
+          (error: Error) => error.message,
+        );
+        // One-way operations get no answer; the others get the reason.
+        if (!(DEVICE_EVENTS as readonly string[]).includes(op)) assert.match(String(await answer), reason, `${op} ${JSON.stringify(args)}`);
+      }
+      await device.settled();
+      const refused = eventsOf(device, 'refused');
+      assert.deepEqual(
+        refused.map((event) => event.operation),
+        cases.map(([op]) => op),
+      );
+      refused.forEach((event, at) => assert.match(event.reason, cases[at][2]));
+      // Names the protocol does not have, those every object has among them, are no operations.
+      for (const op of ['readFile', 'constructor', 'toString', '__proto__', 'hasOwnProperty'])
+        await assert.rejects(callAnyway(rogue, op, '/etc/passwd'), { message: `The device has no operation ${JSON.stringify(op)}` }, op);
+      // The device is still there for the calls that are the app's.
+      await rogue.loadUrl(1, HOME);
+      await pageLoaded(device, (url) => url === HOME);
+      assert.equal(await rogue.evaluate(1, '1 + 1'), '2');
+    });
+  });
+
+  it('takes a malformed answer to what the device asks as no answer', async () => {
+    await withDevice({ showScreen: false }, async (device) => {
+      const rogue = await rogueApp(device, {
+        navigationRequest: () => 'go' as never,
+        geolocationPrompt: () => ({ allow: 'yes', retain: false }) as never,
+        fileChooser: () => 'file:///etc/passwd' as never,
+      });
+      await rogue.attachWebView(1, SIZE);
+      await rogue.loadUrl(1, HOME);
+      await pageLoaded(device, (url) => url === HOME);
+      // A link of the app's own site, asked of the app: not loaded.
+      await device.web.evaluate(() => void (location.href = '/mobile-app/orders'));
+      await device.waitForEvent('navigationRequest');
+      assert.equal(await locateIn(device.web.mainFrame()), 'refused');
+      await device.web.locator('#upload-image').click();
+      await device.waitForEvent('fileChooser');
+      await device.settled();
+      assert.equal(device.web.url(), HOME);
+      assert.deepEqual(
+        eventsOf(device, 'refused').map((event) => [event.operation, event.reason]),
+        [
+          ['navigationRequest', 'The app\'s answer to navigationRequest is malformed: Invalid option: expected one of "navigate"|"prevent"'],
+          ['geolocationPrompt', "The app's answer to geolocationPrompt is malformed: allow: Invalid input: expected boolean, received string"],
+          ['fileChooser', "The app's answer to fileChooser is malformed: Invalid input: expected array, received string"],
+        ],
+      );
+      assert.deepEqual(
+        [eventsOf(device, 'navigationRequest')[0].answer, eventsOf(device, 'locationPrompt')[0].answer, eventsOf(device, 'fileChooser')[0].answer],
+        [null, null, []],
+      );
+    });
   });
 });
 
