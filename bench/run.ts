@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../device/chromium';
 import { bundleEntry, bundleEntryForHermes, HERMES, ROOT } from './bundle';
 import { runDeviceBenchmarks } from './device_bench';
+import { FAST_REFRESH_TARGET_MS, runFastRefreshBenchmark } from './fast_refresh_bench';
 import { runUrlBenchmark, runUrlBenchmarkOnHermes } from './url_bench';
 
 const MiB = 1024 * 1024;
@@ -142,10 +143,21 @@ function androidExportSize(): string[] {
   }
 }
 
+async function fastRefreshLines(): Promise<string[]> {
+  const { refreshMs, kept } = await runFastRefreshBenchmark();
+  const sorted = [...refreshMs].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const worst = sorted.at(-1)!;
+  return [
+    `save to drawn on the phone screen: median ${median.toFixed(0)} ms, rounds ${sorted[0].toFixed(0)}–${worst.toFixed(0)} ms (${refreshMs.length} edits of the shell's style)`,
+    `worst round ≤ ${FAST_REFRESH_TARGET_MS} ms: ${worst <= FAST_REFRESH_TARGET_MS ? 'met' : 'NOT met'}; app and web view page kept: ${kept ? 'yes' : 'NO'}`,
+  ];
+}
+
 async function main(): Promise<void> {
   const only = process.argv.slice(2);
   const wanted = (name: string) => only.length === 0 || only.includes(name);
-  // Names: download, url, device (or one of its parts: start, navigation, channel, memory, hostile), size.
+  // Names: download, url, device (or one of its parts: start, navigation, channel, memory, hostile), refresh, size.
   if (wanted('download')) {
     report('PDF message on Node (handleDownloadMessage vs JSON.parse)', downloadLines(nodeDownload(), 1.3));
     report('PDF message on Hermes (hermes-engine-cli; memory as the difference of peak RSS)', downloadLines(await hermesDownload(), 1.0));
@@ -157,6 +169,7 @@ async function main(): Promise<void> {
   }
   const deviceParts = ['start', 'navigation', 'channel', 'memory', 'hostile'].filter((part) => only.includes(part));
   if (wanted('device') || deviceParts.length > 0) for (const [name, lines] of await runDeviceBenchmarks(deviceParts)) report(name, lines);
+  if (wanted('refresh')) report("Fast refresh (--watch): an edit of a screen, served by Metro's development server", await fastRefreshLines());
   if (wanted('size')) report('Merchant Android export', androidExportSize());
 }
 

@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
 import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
-import { ensureAppBuild, PROJECT_ROOT, type Variant } from './app_build';
+import { PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
 import { makeFolder } from './folders';
 import { DataFolderInUse, DEMO_ENTRY_URL, launchDevice, type Device } from './index';
@@ -32,14 +32,15 @@ const USAGE = `Usage: npm start -- [options]
                       messages, location and file requests, one line each
   --log-panel         show the device log beside the phone from the start (also in the menu)
   --inspect [PORT]    make the web content debuggable with Chromium's DevTools (default port 9222)
-  --watch             rebuild and restart the app when its sources change
+  --watch             serve the app from Metro: edits of its code refresh in place, keeping
+                      the app and its web view (others start the app again)
   --help`;
 
 const DEFAULT_INSPECT_PORT = 9222;
 /** Signals this soon after the first are the same Ctrl-C, sent again by a relay. */
 const SAME_PRESS_MS = 1000;
-// What a change of the app is made of (the build's inputs).
-const WATCHED = ['src', 'index.ts', 'app.config.ts', 'metro.config.js'];
+// What Metro reads only as it starts: a change of these needs a new Metro.
+const WATCHED_SETTINGS = ['app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json'];
 
 class UsageError extends Error {}
 
@@ -288,6 +289,7 @@ async function main(): Promise<number | null> {
     eventLog: options.log ? (line) => console.log(line) : () => undefined,
     logPanel: options.logPanel,
     inspectPort: options.inspectPort,
+    fastRefresh: options.watch,
     signal: stopStart.signal,
   });
   try {
@@ -335,7 +337,7 @@ async function main(): Promise<number | null> {
   console.log(showScreen && !headless ? `The phone screen is open in a window (${device.url}).` : `Open the phone screen at ${device.url}`);
   console.log('Ctrl-C stops the device.');
   reportApp(device);
-  if (options.watch) watcher = watchSources(device, options);
+  if (options.watch) watcher = watchSources(device);
   return null;
 }
 
@@ -382,48 +384,53 @@ export interface Watcher {
   close(): void;
 }
 
-/** Rebuilds the app when its sources change and restarts it on the phone, keeping its data. */
-export function watchSources(device: Device, options: Pick<CliOptions, 'variant'>, paths = WATCHED.map((name) => join(PROJECT_ROOT, name))): Watcher {
+/**
+ * With the app served by Metro (fast refresh), Metro itself follows the app's
+ * code; what it reads only as it starts (the app config, its own config, the
+ * packages) is watched here, and a change starts Metro and the app afresh.
+ */
+export function watchSources(device: Device, paths = WATCHED_SETTINGS.map((name) => join(PROJECT_ROOT, name))): Watcher {
   const watchers: FSWatcher[] = [];
   let timer: NodeJS.Timeout | undefined;
-  let building = false;
+  let restarting = false;
   let again = false;
-  const rebuild = async () => {
-    if (building) {
+  const restart = async () => {
+    if (restarting) {
       again = true;
       return;
     }
-    building = true;
+    restarting = true;
     try {
       do {
         again = false;
-        console.error('The app changed; building it again…');
+        console.error("The app's settings changed; starting Metro and the app again…");
         try {
-          const dir = await ensureAppBuild(options.variant, (line) => console.error(line));
-          await device.restartApp(dir);
-          console.error('Restarted the app with the new build.');
+          await device.restartDevServer();
+          console.error('Restarted the app with the new settings.');
         } catch (error) {
-          console.error(`The build failed; the app keeps running as it was.\n${error instanceof Error ? error.message : error}`);
+          console.error(`Metro could not start; the app keeps running as it was.\n${error instanceof Error ? error.message : error}`);
         }
       } while (again);
     } finally {
-      building = false;
+      restarting = false;
     }
   };
   for (const path of paths) {
     try {
       watchers.push(
-        watch(path, { recursive: true }, (_event, file) => {
-          if (file && /\.test\.tsx?$/.test(String(file))) return;
+        watch(path, () => {
           clearTimeout(timer);
-          timer = setTimeout(() => void rebuild(), 300);
+          timer = setTimeout(() => void restart(), 300);
         }),
       );
     } catch {
-      // A missing input is not watched.
+      // A missing file is not watched.
     }
   }
-  console.error(`Watching ${paths.map((path) => relative(PROJECT_ROOT, path) || path).join(', ')} for changes.`);
+  console.error(
+    'Fast refresh: edits of the app (src/, index.ts) show in the running app; one that cannot be refreshed starts the app again; ' +
+      `a change of ${paths.map((path) => relative(PROJECT_ROOT, path) || path).join(', ')} starts Metro and the app again.`,
+  );
   return {
     close: () => {
       clearTimeout(timer);

@@ -13,6 +13,7 @@ import { ensureAppBuild, type Variant } from './app_build';
 import { launchChromiumWithProfile } from './chromium';
 import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
+import { startDevServer, type DevServer } from './dev_server';
 import { makeFolder, ownedTemporaryFolder, sweepTemporaryFolders } from './folders';
 import { DEMO_APP_HOST, DEMO_ENTRY_URL, DEMO_PARTNER_HOST, startDemoService, type DemoService } from './demo/demo_service';
 import { freePort, startDevToolsProxy } from './devtools_proxy';
@@ -75,6 +76,12 @@ export interface DeviceOptions {
   readonly inspectPort?: number;
   /** How long start-up may wait for the app to put its web view on screen (default 60 s). */
   readonly startTimeoutMs?: number;
+  /**
+   * Serve the app from Metro's development server instead of a build: an edit of
+   * the app's code refreshes in place, keeping the app and its web view. Metro
+   * serves this repository, or the copy of its sources in `projectRoot`.
+   */
+  readonly fastRefresh?: boolean | { readonly projectRoot: string };
   /** Stops a start still under way (the app's build at once); launchDevice then rejects, having removed what it made. */
   readonly signal?: AbortSignal;
 }
@@ -110,6 +117,8 @@ export interface Device {
   menu(action: MenuAction): Promise<void>;
   /** The DevTools address of the web content (with inspectPort): the same across app starts. */
   readonly inspectUrl: string | null;
+  /** With fastRefresh: starts Metro afresh (its settings changed) and the app with it. */
+  restartDevServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -204,7 +213,15 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       (started) => started && cleanups.push(() => started.close()),
       () => undefined,
     );
-    const building = ensureAppBuild(variant, log, options.signal);
+    let devServer: DevServer | null = null;
+    const devProject = typeof options.fastRefresh === 'object' ? options.fastRefresh.projectRoot : undefined;
+    const building = options.fastRefresh
+      ? startDevServer(variant, log, options.signal, devProject).then((started) => {
+          devServer = started;
+          cleanups.push(() => devServer?.close());
+          return '';
+        })
+      : ensureAppBuild(variant, log, options.signal);
     building.catch(() => undefined);
     starting.push(building);
     // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
@@ -325,6 +342,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       port: options.port ?? 0,
       guard,
       appBuildDir: () => buildDir,
+      devServer: () => devServer,
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
       onApp: (socket) => {
@@ -574,6 +592,14 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       restartApp,
       menu,
       inspectUrl: devToolsProxy?.frontendUrl ?? null,
+      restartDevServer: async () => {
+        if (!devServer) throw new Error('The device serves a build of the app, not a development server (fastRefresh)');
+        const next = await startDevServer(variant, log, undefined, devProject);
+        const previous = devServer;
+        devServer = next;
+        await previous.close();
+        await restartApp();
+      },
       close: async () => {
         if (closed) return;
         closed = true;

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
+import type { DevServer } from './dev_server';
 import type { RequestGuard } from './request_guard';
 
 const TYPES: Record<string, string> = {
@@ -29,6 +30,8 @@ export interface DeviceServerOptions {
   readonly guard: RequestGuard;
   /** The app's web build, asked for each request: it may change while the server runs. */
   readonly appBuildDir: () => string;
+  /** Metro's development server, when it serves the app instead of a build (fast refresh). */
+  readonly devServer?: () => DevServer | null;
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
   readonly onApp: (socket: WebSocket) => void;
@@ -81,11 +84,16 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
+    if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
+    const devServer = options.devServer?.();
+    if (devServer) {
+      if (path === '/app' || path === '/app/') allowFramingBySelf(response);
+      return devServer.request(request, response, path);
+    }
     if (path === '/app' || path === '/app/') {
       allowFramingBySelf(response);
       return sendFile(response, join(appBuildDir, 'index.html'));
     }
-    if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     return sendFile(response, inside(appBuildDir, path));
   };
   const server = createServer(
@@ -104,6 +112,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     'upgrade',
     options.guard.upgrades((request, socket, head) => {
       const path = requestPath(request);
+      const devServer = options.devServer?.();
+      if (devServer && path !== null && devServer.servesSocket(path)) return devServer.upgrade(request, socket, head);
       if (path !== '/screen-socket' && path !== APP_SOCKET_PATH) {
         socket.destroy();
         return;

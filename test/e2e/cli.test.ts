@@ -11,7 +11,8 @@ import { describe, it } from 'node:test';
 import { buildDir, PROJECT_ROOT } from '../../device/app_build';
 import { parseCommandLine, watchSources } from '../../device/cli';
 import { freePort } from '../../device/devtools_proxy';
-import { DataFolderInUse, launchDevice } from '../../device/index';
+import { copyAppSources } from '../../device/dev_server';
+import { DataFolderInUse, launchDevice, type Device } from '../../device/index';
 import { devToolsClient, pageLoaded, withDevice } from './kit';
 
 const TSX = join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx');
@@ -393,27 +394,60 @@ describe('the command line', () => {
   });
 });
 
-describe('--watch', () => {
-  it('builds the app again and restarts it when a watched source changes, keeping its data', async () => {
-    const sources = mkdtempSync(join(tmpdir(), 'varnola-watch-'));
+describe('--watch (fast refresh)', () => {
+  const SHELL_VIEW = join('src', 'features', 'shared', 'mobile_app_shell', 'mobile_app_shell.tsx');
+  const shellOpacity = (device: Device, wanted: string) =>
+    device.screen.waitForFunction(
+      (opacity) => {
+        const shell = document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="mobile-app-shell"]');
+        return !!shell && getComputedStyle(shell).opacity === opacity;
+      },
+      wanted,
+      { timeout: 30_000 },
+    );
+  const starts = (device: Device) => device.events.filter((event) => event.type === 'launchScreenHidden').length;
+
+  it('refreshes an edited screen in place, and starts the app again for what cannot be refreshed or for new settings', async () => {
+    // Metro serves a copy of the sources, which the test edits.
+    const project = copyAppSources(mkdtempSync(join(tmpdir(), 'varnola-watch-')));
     try {
-      await withDevice({}, async (device) => {
+      await withDevice({ fastRefresh: { projectRoot: project }, reportOnFailure: true }, async (device) => {
         await pageLoaded(device);
         await device.web.evaluate(() => localStorage.setItem('draft', 'order 7'));
-        const before = device.web;
-        const watcher = watchSources(device, { variant: 'merchant' }, [sources]);
+        await device.web.evaluate(() => ((window as { keptMark?: boolean }).keptMark = true));
+        const page = device.web;
+        const startsBefore = starts(device);
+        const view = join(project, SHELL_VIEW);
+        writeFileSync(view, readFileSync(view, 'utf8').replace('scaffold: { flex: 1, ', 'scaffold: { flex: 1, opacity: 0.5, '));
+        await shellOpacity(device, '0.5');
+        assert.equal(await page.evaluate(() => (window as { keptMark?: boolean }).keptMark), true, 'the web view kept its page');
+        assert.equal(starts(device), startsBefore, 'the app was not started again');
+
+        // The bundle's entry has no component to refresh: the app starts again, with its data.
+        const entry = join(project, 'index.ts');
+        const loads = device.events.filter((event) => event.type === 'pageFinished').length;
+        writeFileSync(entry, `${readFileSync(entry, 'utf8')}\n// edited\n`);
+        await device.waitForEvent('pageFinished', () => device.events.filter((event) => event.type === 'pageFinished').length > loads, 60_000);
+        assert.ok(starts(device) > startsBefore, 'the app started again');
+        assert.notEqual(device.web, page);
+        assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), 'order 7');
+        await shellOpacity(device, '0.5');
+
+        // The app config is read only as Metro starts: a change starts Metro and the app again.
+        const config = join(project, 'app.config.ts');
+        const watcher = watchSources(device, [config]);
         try {
-          const loads = device.events.filter((event) => event.type === 'pageFinished').length;
-          writeFileSync(join(sources, 'screen.tsx'), 'export {};\n');
-          await device.waitForEvent('pageFinished', () => device.events.filter((event) => event.type === 'pageFinished').length > loads, 60_000);
-          assert.notEqual(device.web, before, 'the app started afresh');
-          assert.equal(await device.web.evaluate(() => localStorage.getItem('draft')), 'order 7');
+          const startsNow = starts(device);
+          const loadsNow = device.events.filter((event) => event.type === 'pageFinished').length;
+          writeFileSync(config, `${readFileSync(config, 'utf8')}\n// edited\n`);
+          await device.waitForEvent('pageFinished', () => device.events.filter((event) => event.type === 'pageFinished').length > loadsNow, 120_000);
+          assert.ok(starts(device) > startsNow, 'the app started again');
         } finally {
           watcher.close();
         }
       });
     } finally {
-      rmSync(sources, { recursive: true, force: true });
+      rmSync(project, { recursive: true, force: true });
     }
   });
 });
