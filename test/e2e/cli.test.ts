@@ -180,8 +180,7 @@ function withBuilds<T>(builds: string, compute: () => T): T {
 
 /** What a stopped device left in its temporary folder besides the folders it was given (and tsx's own). */
 function leftovers(temporary: string): string[] {
-  const kept = (name: string) =>
-    name === 'varnola-device-stub-bin' || name === 'downloads' || name === 'data' || name === 'builds' || name.startsWith('tsx-');
+  const kept = (name: string) => name === 'downloads' || name === 'data' || name === 'builds' || name.startsWith('tsx-');
   return readdirSync(temporary).filter((name) => !kept(name));
 }
 
