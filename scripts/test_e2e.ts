@@ -78,10 +78,22 @@ interface FileResult {
   readonly ms: number;
 }
 
+// A test stuck on a wait that never ends (a device that is never closed) would
+// hold its file, and so the whole run, for good: each test has a time limit,
+// the file's process exits once its tests are done, and a file that still
+// runs long after any file should is killed (its browsers end with its pipes).
+const TEST_TIMEOUT_MS = 180_000;
+const FILE_TIMEOUT_MS = 15 * 60_000;
+
 function runFile(file: string, runnerOptions: string[]): Promise<FileResult & { output: Buffer }> {
-  const reporter = runnerOptions.some((option) => option.startsWith('--test-reporter')) ? [] : ['--test-reporter=spec'];
+  const given = (name: string) => runnerOptions.some((option) => option.startsWith(name));
+  const reporter = given('--test-reporter') ? [] : ['--test-reporter=spec'];
+  const limits = [
+    ...(given('--test-timeout') ? [] : [`--test-timeout=${TEST_TIMEOUT_MS}`]),
+    ...(given('--test-force-exit') ? [] : ['--test-force-exit']),
+  ];
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...reporter, ...runnerOptions, file], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...reporter, ...limits, ...runnerOptions, file], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FORCE_COLOR: process.stdout.isTTY ? '1' : '0' },
@@ -89,8 +101,13 @@ function runFile(file: string, runnerOptions: string[]): Promise<FileResult & { 
   const chunks: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const watchdog = setTimeout(() => {
+    chunks.push(Buffer.from(`\n${file} still ran after ${FILE_TIMEOUT_MS / 60_000} minutes and was stopped\n`));
+    child.kill('SIGKILL');
+  }, FILE_TIMEOUT_MS);
   return new Promise((done) => {
     child.on('close', (code, signal) => {
+      clearTimeout(watchdog);
       done({ file, ok: code === 0 && signal === null, ms: performance.now() - started, output: Buffer.concat(chunks) });
     });
   });
