@@ -93,8 +93,14 @@ export async function startDevServer(
   signal?: AbortSignal,
   projectRoot: string = PROJECT_ROOT,
 ): Promise<DevServer> {
+  let expoCli: string;
+  try {
+    expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
+  } catch {
+    // The packaged kit has finished builds and no sources.
+    throw new Error(`Fast refresh serves the app's sources with Expo's Metro, and ${projectRoot} has no Expo installed`);
+  }
   const port = await freePort();
-  const expoCli = require.resolve('expo/bin/cli', { paths: [projectRoot] });
   const child = spawn(process.execPath, [expoCli, 'start', '--port', String(port), '--localhost'], {
     cwd: projectRoot,
     env: devEnvironment(variant),
@@ -163,8 +169,10 @@ export async function startDevServer(
   return {
     port,
     request: (request, response, path) => {
-      // The app page is Metro's own page; everything else goes as asked.
-      const target = path === '/app' || path === '/app/' ? '/' : (request.url ?? '/');
+      // The app page is Metro's own page; everything else goes as asked, without the device's secret.
+      const asked = new URL(request.url ?? '/', 'http://device');
+      asked.searchParams.delete('token');
+      const target = path === '/app' || path === '/app/' ? '/' : `${asked.pathname}${asked.search}`;
       const upstream = httpRequest(
         { host: '127.0.0.1', port, method: request.method, path: target, headers: forwardedHeaders(request, port) },
         (answer) => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -444,6 +445,55 @@ describe('--watch (fast refresh)', () => {
         } finally {
           watcher.close();
         }
+      });
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
+  it("serves Metro's page, bundle and sockets only behind the device's checks", async () => {
+    const project = copyAppSources(mkdtempSync(join(tmpdir(), 'varnola-watch-')));
+    try {
+      await withDevice({ fastRefresh: { projectRoot: project } }, async (device) => {
+        await pageLoaded(device);
+        const { port, searchParams } = new URL(device.url);
+        const token = searchParams.get('token')!;
+        const page = await fetch(`http://127.0.0.1:${port}/app?token=${token}`);
+        assert.equal(page.status, 200);
+        const bundle = /<script src="([^"]+\.bundle\?[^"]+)"/.exec(await page.text())?.[1];
+        assert.ok(bundle, "the app page is Metro's, naming its bundle");
+        const answer = (path: string, headers: Record<string, string> = {}, upgrade = false) =>
+          new Promise<number>((resolve, reject) => {
+            const asked = request({
+              host: '127.0.0.1',
+              port,
+              path,
+              headers: upgrade
+                ? {
+                    connection: 'Upgrade',
+                    upgrade: 'websocket',
+                    'sec-websocket-version': '13',
+                    'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+                    ...headers,
+                  }
+                : headers,
+            });
+            asked.on('response', (response) => (response.resume(), resolve(response.statusCode ?? 0)));
+            asked.on('upgrade', (response, socket) => (socket.destroy(), resolve(response.statusCode ?? 0)));
+            asked.on('error', reject);
+            asked.end();
+          });
+        const own = `http://127.0.0.1:${port}`;
+        const cases: [string, string, Record<string, string>, boolean, number][] = [
+          ['the bundle with the secret', `${bundle}&token=${token}`, {}, false, 200],
+          ['the bundle without it', bundle!, {}, false, 403],
+          ['the bundle under another host name', `${bundle}&token=${token}`, { host: `rebound.test:${port}` }, false, 421],
+          ["Metro's HMR socket from the device's page", `/hot?token=${token}`, { origin: own }, true, 101],
+          ["Metro's HMR socket from another origin", `/hot?token=${token}`, { origin: 'http://rebound.test' }, true, 403],
+          ["Metro's HMR socket without the secret", '/hot', { origin: own }, true, 403],
+          ["Metro's message socket without the secret", '/message', { origin: own }, true, 403],
+        ];
+        for (const [what, path, headers, upgrade, expected] of cases) assert.equal(await answer(path, headers, upgrade), expected, what);
       });
     } finally {
       rmSync(project, { recursive: true, force: true });
