@@ -803,3 +803,21 @@ describe("the web views' storage", () => {
     });
   });
 });
+
+describe('a browser killed under an open dialog', () => {
+  it('fails the waits with "Chromium exited", whichever browser it was', async () => {
+    for (const which of ['web views', 'phone screen'] as const) {
+      await withDevice({}, async (device) => {
+        await pageLoaded(device);
+        await device.web.click('#pdf-invoice');
+        await device.screen.locator('[data-testid="system-dialog"] .dialog[data-kind="save"]').waitFor();
+        const browser = which === 'web views' ? device.browser : device.screen.context().browser()!;
+        const session = await browser.newBrowserCDPSession();
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
+        await assert.rejects(device.settled(), { message: 'Chromium exited' }, which);
+        await assert.rejects(device.waitForEvent('saved'), { message: 'Chromium exited' }, which);
+      });
+    }
+  });
+});
