@@ -119,6 +119,10 @@ export class WebViewBrowser {
     try {
       this.profile.clear();
       await this.launch();
+    } catch (error) {
+      // No browser came back: the device cannot go on, and its waits say so.
+      this.onExit();
+      throw error;
     } finally {
       this.ending = false;
     }
