@@ -1,5 +1,8 @@
-// Unit and screen tests of the app under jest-expo. The device's own tests
-// and the end-to-end tests run on Node's test runner (see package.json).
+// Unit and screen tests of the app under jest-expo, its device realisation
+// included. The device's own tests and the end-to-end tests run on Node's
+// test runner (see package.json).
+const { transform: presetTransform } = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
@@ -10,11 +13,12 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/unit/jest_setup.ts'],
   // Transformed files are kept with the other tools' caches (git-ignored).
   cacheDirectory: '<rootDir>/.cache/jest',
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/platform/device/'],
   moduleNameMapper: {
     '^varnola-build-settings$': '<rootDir>/src/build_settings.defaults.ts',
   },
+  // birpc ships only as an ES module (.mjs): transformed as the preset transforms sources.
+  transform: { '\\.mjs$': presetTransform['\\.[jt]sx?$'] },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-documents|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-webview|react-native-mmkv|react-native-nitro-modules|@material/material-color-utilities|@iconify/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-documents|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-svg|react-native-webview|react-native-mmkv|react-native-nitro-modules|@material/material-color-utilities|@iconify/.*|birpc))',
   ],
 };

@@ -1,8 +1,6 @@
-// The request/reply peer of the app ↔ device socket, two ends joined in memory (no device needed).
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { createPeer, type PeerTransport } from '../../src/platform/device/peer';
-import type { Served } from '../../src/platform/device/protocol';
+// The request/reply peer of the app ↔ device socket, two ends joined in memory.
+import { createPeer, type PeerTransport } from './peer';
+import type { Served } from './protocol';
 
 type Ops = {
   echo: { args: [text: string]; result: string };
@@ -53,13 +51,12 @@ function pair() {
 describe('the app ↔ device peer', () => {
   it('answers calls, and carries what the other end threw (an Error or not) across as an Error with its message', async () => {
     const { remote } = pair();
-    assert.equal(await remote.echo('hello'), 'hello');
-    for (const asError of [true, false])
-      await assert.rejects(remote.fail('No app on this device can open sms:1', asError), (error: unknown) => {
-        assert.ok(error instanceof Error);
-        assert.equal(error.message, 'No app on this device can open sms:1');
-        return true;
-      });
+    expect(await remote.echo('hello')).toBe('hello');
+    for (const asError of [true, false]) {
+      const error: unknown = await remote.fail('No app on this device can open sms:1', asError).catch((thrown: unknown) => thrown);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe('No app on this device can open sms:1');
+    }
   });
 
   it('drops frames that are not its own, unanswered and unhandled, and goes on answering', async () => {
@@ -77,9 +74,10 @@ describe('the app ↔ device peer', () => {
     ];
     for (const frame of foreign) inject(frame);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(sent, [], 'a foreign frame was answered');
-    assert.deepEqual(notes, [], 'a foreign frame reached a handler');
-    assert.equal(await remote.echo('still here'), 'still here');
+    // Neither answered nor handed to a handler.
+    expect(sent).toEqual([]);
+    expect(notes).toEqual([]);
+    expect(await remote.echo('still here')).toBe('still here');
   });
 
   it('sends events one way, and fails waiting and later calls once closed', async () => {
@@ -87,9 +85,9 @@ describe('the app ↔ device peer', () => {
     await remote.note('seen');
     const waiting = remote.wait();
     await remote.echo('round trip'); // the event was handled before this answer came back
-    assert.deepEqual(notes, ['seen']);
+    expect(notes).toEqual(['seen']);
     close('The app is gone');
-    await assert.rejects(waiting, { message: 'The app is gone' });
-    await assert.rejects(remote.echo('late'));
+    await expect(waiting).rejects.toThrow('The app is gone');
+    await expect(remote.echo('late')).rejects.toThrow();
   });
 });
