@@ -84,8 +84,18 @@ export class AppWebViews {
 
   readonly operations: WebViewOperations = {
     attachWebView: async (id, size) => {
-      if (!this.views.has(id)) this.views.set(id, this.open(id, size));
-      await this.views.get(id);
+      const pending = this.views.get(id);
+      // Attached again: after its render process was lost, the web view gets a
+      // new page, which the operations sent after this one wait for.
+      const attached =
+        pending === undefined
+          ? this.open(id, size)
+          : pending.then(async (webView) => {
+              await webView.reopen(size);
+              return webView;
+            });
+      this.views.set(id, attached);
+      await attached;
     },
     resizeWebView: async (id, size) => (await this.view(id)).resize(size),
     input: async (id, event) => (await this.view(id)).input(event),
@@ -203,7 +213,10 @@ export class AppWebViews {
           this.record({ type: 'downloadIgnored', webView: id, download });
           void app().downloadIgnored(id, download);
         },
-        renderProcessGone: ({ didCrash }) => this.record({ type: 'renderProcessGone', webView: id, didCrash }),
+        renderProcessGone: (detail) => {
+          this.record({ type: 'renderProcessGone', webView: id, didCrash: detail.didCrash });
+          void app().renderProcessGone(id, detail);
+        },
       },
       channel: (channel, origin, input) => {
         const messages = this.of.messages;

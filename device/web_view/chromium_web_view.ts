@@ -4,8 +4,9 @@
 // reports and asks what Android System WebView reports and asks. This module
 // joins the concerns of the folder: it keeps what every page of the web view
 // gets (the page bindings, the app's JavaScript channels) and the web view's
-// settings, and when the page's render process is lost it tells the app and
-// starts a new page at the entry URL, as the Android realisation does.
+// settings. When the page's render process is lost it tells the app, whose
+// controller recovers as on Android: it attaches the web view again, which
+// opens a new page for it, and loads its entry again.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
 import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
@@ -21,10 +22,8 @@ export class ChromiumWebView {
   private current!: WebViewPage;
   private readonly channels = new Map<string, ChannelSettings>();
   private bindings!: PageBindingsOf;
-  private entryUrl: string | null = null;
-  private backgroundColor: number | null = null;
-  private size: { width: number; height: number } | null = null;
-  private recovering = false;
+  /** The page's render process is gone, and no new page was asked for yet. */
+  private lost = false;
   private closed = false;
 
   private constructor(
@@ -94,7 +93,7 @@ export class ChromiumWebView {
    */
   private async openPage(): Promise<WebViewPage> {
     const { gate } = this;
-    const opened = await WebViewPage.open(this.context, this.client, gate, this.bindings, () => void this.renderProcessGone().catch(() => undefined));
+    const opened = await WebViewPage.open(this.context, this.client, gate, this.bindings, () => this.renderProcessGone());
     try {
       const page = opened.page;
       await gate.permissions.refusePagePermissions(opened.browserContextId);
@@ -109,21 +108,26 @@ export class ChromiumWebView {
     }
   }
 
-  private async renderProcessGone(): Promise<void> {
-    if (this.closed || this.recovering) return;
-    this.recovering = true;
-    try {
-      this.client.event('renderProcessGone', { didCrash: true });
-      const lost = this.current;
-      this.current = await this.openPage();
-      this.gate.unregister(lost.targetId, this);
-      void lost.close();
-      if (this.backgroundColor !== null) await this.current.setBackgroundColor(this.backgroundColor);
-      if (this.size) await this.current.screencast.start(this.size);
-      if (this.entryUrl !== null) this.current.decisions.navigateAsApp(this.entryUrl, true);
-    } finally {
-      this.recovering = false;
-    }
+  private renderProcessGone(): void {
+    if (this.closed || this.lost) return;
+    this.lost = true;
+    this.client.event('renderProcessGone', { didCrash: true });
+  }
+
+  /**
+   * The app puts the web view on screen again: after a lost render process, a
+   * new page takes the lost one's place, which closes only then (whoever
+   * follows the web view's page sees the new one first). Otherwise nothing
+   * changes.
+   */
+  async reopen(size: { width: number; height: number }): Promise<void> {
+    if (!this.lost || this.closed) return;
+    this.lost = false;
+    const lost = this.current;
+    this.current = await this.openPage();
+    this.gate.unregister(lost.targetId, this);
+    void lost.close();
+    await this.current.screencast.start(size);
   }
 
   // The navigation gate hands over every document request of this context's pages.
@@ -144,12 +148,10 @@ export class ChromiumWebView {
 
   /** Shown where the page has not painted, before the first page too. */
   async setBackgroundColor(argb: number): Promise<void> {
-    this.backgroundColor = argb;
     await this.current.setBackgroundColor(argb);
   }
 
   loadUrl(url: string): void {
-    this.entryUrl ??= url;
     this.current.decisions.navigateAsApp(url, true);
   }
 
@@ -166,12 +168,10 @@ export class ChromiumWebView {
   }
 
   startScreencast(size: { width: number; height: number }): Promise<void> {
-    this.size = size;
     return this.current.screencast.start(size);
   }
 
   resize(size: { width: number; height: number }): Promise<void> {
-    if (size.width > 0 && size.height > 0) this.size = size;
     return this.current.screencast.resize(size);
   }
 

@@ -13,17 +13,15 @@ export const ANDROID_USER_AGENT =
 type OfWebView<Args> = Args extends [webView: number, ...infer Rest] ? Rest : never;
 
 type Asked = 'navigationRequest' | 'geolocationPrompt' | 'fileChooser';
-type Reported = 'pageStarted' | 'pageFinished' | 'resourceError' | 'httpError' | 'downloadIgnored';
+type Reported = 'pageStarted' | 'pageFinished' | 'resourceError' | 'httpError' | 'downloadIgnored' | 'renderProcessGone';
 
 /** What a web view asks of the app, by operation: arguments and answer, those of the app protocol. */
 export type WebViewRequests = {
   [K in Asked]: { args: OfWebView<AppOperations[K]['args']>; result: AppOperations[K]['result'] };
 };
 
-/** What a web view reports, by operation: its arguments (the app protocol's, and what only the device sees). */
-export type WebViewEvents = { [K in Reported]: OfWebView<AppOperations[K]['args']> } & {
-  renderProcessGone: [detail: { readonly didCrash: boolean }];
-};
+/** What a web view reports, by operation: its arguments, those of the app protocol. */
+export type WebViewEvents = { [K in Reported]: OfWebView<AppOperations[K]['args']> };
 
 /** What the web view asks of and reports to the app that owns it. */
 export interface WebViewClient {

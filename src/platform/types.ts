@@ -71,8 +71,24 @@ export interface FileChooserParams {
   readonly mode: 'open' | 'openMultiple' | 'save';
 }
 
-/** One message of a named channel, with the origin of the frame that sent it ("null" when opaque). */
-export type ChannelHandler = (message: string, senderOrigin: string) => void;
+declare const messageSourceBrand: unique symbol;
+
+/**
+ * Where a channel message is held, as only the web view's realisation knows:
+ * opaque to the app, which carries it untouched with a document it takes from
+ * the message (see PdfDocument).
+ */
+export interface MessageSource {
+  readonly [messageSourceBrand]: true;
+}
+
+/**
+ * One message of a named channel, with the origin of the frame that sent it
+ * ("null" when opaque) and, where the web view has one, its source. A handler
+ * that works on after it returns gives back the promise of that work: the
+ * message's source stays valid until it settles.
+ */
+export type ChannelHandler = (message: string, senderOrigin: string, source?: MessageSource) => void | Promise<void>;
 
 /** What the app allows a named channel when it registers it. */
 export interface ChannelOptions {
@@ -120,6 +136,8 @@ export interface WebViewProps {
 export interface PdfDocument {
   readonly base64: string;
   readonly byteLength: number;
+  /** The channel message the document came in, when it did: the save may take the bytes from there. */
+  readonly source?: MessageSource;
 }
 
 export interface PickedFile {

@@ -3,7 +3,7 @@
 // Text arrives through a hidden text area that holds the focus, so that what
 // is typed without key presses (input methods, paste, dictation) reaches the
 // page as text too; shortcuts go as key chords.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { cssColor } from '../../core/palette';
 import type { WebViewProps } from '../types';
@@ -39,6 +39,8 @@ export function DeviceWebView({ controller }: WebViewProps) {
     if (text) webView.input({ kind: 'text', text });
   };
   const [background, setBackground] = useState(webView.backgroundColor);
+  // A new generation (a new page after a lost render process) is attached anew.
+  const generation = useSyncExternalStore(webView.subscribe, webView.snapshot, webView.snapshot);
 
   useEffect(() => webView.onBackgroundColor(setBackground), [webView]);
 
@@ -71,7 +73,7 @@ export function DeviceWebView({ controller }: WebViewProps) {
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [webView]);
+  }, [webView, generation]);
 
   const position = (event: { clientX: number; clientY: number }) => {
     const rect = area.current!.getBoundingClientRect();

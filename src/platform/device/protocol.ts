@@ -104,6 +104,8 @@ export type AppOperations = {
   resourceError: { args: [webView: number, error: WebResourceError]; result: void };
   httpError: { args: [webView: number, error: HttpResponseError]; result: void };
   downloadIgnored: { args: [webView: number, download: IgnoredDownload]; result: void };
+  /** The web view's page lost its render process: the app puts the web view on screen again. */
+  renderProcessGone: { args: [webView: number, detail: { readonly didCrash: boolean }]; result: void };
   /** Whole messages of a channel, in the order they were sent. */
   channelMessages: { args: [webView: number, channel: string, messages: ChannelMessage[]]; result: void };
   channelMessagePiece: { args: [webView: number, channel: string, piece: ChannelMessagePiece]; result: void };
@@ -129,6 +131,7 @@ export const APP_EVENTS = [
   'resourceError',
   'httpError',
   'downloadIgnored',
+  'renderProcessGone',
   'channelMessages',
   'channelMessagePiece',
   'channelMessageDropped',

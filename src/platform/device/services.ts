@@ -5,7 +5,7 @@ import { transientMessages } from '../transient_messages';
 import type { PdfDocument, PickedFile, PlatformServices, SystemBarsStyle } from '../types';
 import { DeviceConnection } from './connection';
 import { receiveEntryUrlSetting } from './entry_url_setting';
-import { savedDocument } from './saved_documents';
+import { saveDocument } from './saved_documents';
 import { DeviceWebView } from './device_web_view';
 import { DeviceWebViewController } from './web_view_controller';
 
@@ -31,7 +31,7 @@ export function deviceServices(connection: DeviceConnection = DeviceConnection.f
     createWebViewController: () => new DeviceWebViewController(connection),
     WebView: DeviceWebView,
     openExternally: (url: Url) => device.openExternally(url.toString()),
-    savePdfDocument: (document: PdfDocument, fileName: string) => device.savePdfDocument(savedDocument(document), fileName),
+    savePdfDocument: (document: PdfDocument, fileName: string) => saveDocument(document, (saved) => device.savePdfDocument(saved, fileName)),
     showTransientMessage: (text: string) => {
       void device.showTransientMessage(text);
       transientMessages.show(text);

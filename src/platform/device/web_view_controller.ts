@@ -1,11 +1,14 @@
 // The web view controller of the device: every operation goes to the device
 // process, which drives a top-level Chromium page for this web view. Calls
 // made before the view is on screen wait, in order, until it is attached, so
-// a controller that never reaches the screen never opens a page.
+// a controller that never reaches the screen never opens a page. When the
+// device reports that the page's render process is gone, the controller
+// starts again as Android's does: the view attaches anew (the device opens a
+// new page for it) and the first URL it loaded is loaded again.
 import type { Url } from '../../core/url';
 import type { ChannelHandler, ChannelOptions, FileChooserParams, GeolocationAnswer, NavigationDelegate, WebViewController } from '../types';
 import type { DeviceConnection } from './connection';
-import { rememberChannelMessage } from './saved_documents';
+import { messageSource, releaseSource } from './saved_documents';
 import type { ChannelMessage, Size, WebViewInput } from './protocol';
 import { checkChannelName, evaluationResult, senderOrigin } from '../web_view_conventions';
 
@@ -14,31 +17,47 @@ let nextWebViewId = 1;
 export class DeviceWebViewController implements WebViewController {
   readonly id = nextWebViewId++;
   backgroundColor = 0xffffffff;
+  /** Changes when the web view must be put on screen anew (after its render process was lost). */
+  generation = 0;
   private attached!: () => void;
-  private readonly ready = new Promise<void>((resolve) => (this.attached = resolve));
+  private ready!: Promise<void>;
+  /** The first URL the app loaded, where the web view starts again after losing its render process. */
+  private entry: Url | null = null;
+  private readonly listeners = new Set<() => void>();
   private readonly backgroundListeners = new Set<(argb: number) => void>();
   private readonly channels = new Map<string, { readonly onMessage: ChannelHandler; readonly options: ChannelOptions }>();
 
   constructor(private readonly connection: DeviceConnection) {
-    const handled = (messages: number[]) => void connection.device.channelMessagesHandled(this.id, messages);
+    this.waitForAttach();
+    connection.serve('renderProcessGone', () => this.renderProcessGone(), this.id);
+    // Messages the app is done with, told to the device once per turn.
+    const done: number[] = [];
+    const release = (message: number) => {
+      if (done.length === 0) queueMicrotask(() => void connection.device.channelMessagesHandled(this.id, done.splice(0)));
+      done.push(message);
+    };
     const handle = (channel: string, message: ChannelMessage) => {
-      // The app's handler starts its save (if any) before this returns.
       const registered = this.channels.get(channel);
-      if (registered === undefined || message.text.length > registered.options.maxMessageLength) return;
-      rememberChannelMessage(message, () => registered.onMessage(message.text, senderOrigin(message.origin)));
+      if (registered === undefined || message.text.length > registered.options.maxMessageLength) return release(message.id);
+      const source = messageSource(message, () => release(message.id));
+      let working: void | Promise<void> = undefined;
+      try {
+        working = registered.onMessage(message.text, senderOrigin(message.origin), source);
+      } finally {
+        // Let go at once, unless the handler works on with the message (and its source).
+        const letGo = () => releaseSource(source);
+        if (working instanceof Promise) working.then(letGo, letGo);
+        else letGo();
+      }
     };
     // Each message on its own: one that fails does not keep the others from the app.
     const handleAll = (channel: string, messages: readonly ChannelMessage[]) => {
-      try {
-        for (const message of messages) {
-          try {
-            handle(channel, message);
-          } catch {
-            // The handler's own failure; the next message is handled all the same.
-          }
+      for (const message of messages) {
+        try {
+          handle(channel, message);
+        } catch {
+          // The handler's own failure; the next message is handled all the same.
         }
-      } finally {
-        handled(messages.map((message) => message.id));
       }
     };
     // Pieces of the large messages being handed over, by message, with their length so far.
@@ -49,11 +68,16 @@ export class DeviceWebViewController implements WebViewController {
       (_webView, channel, { id, index, count, text, origin }) => {
         const joined = pieces.get(id) ?? { parts: [], length: 0 };
         const limit = this.channels.get(channel)?.options.maxMessageLength ?? 0;
-        if (index !== joined.parts.length) return void pieces.delete(id);
-        // More text than the channel takes: what came is let go, and the device may let go of it too.
+        // A piece out of order, or more text than the channel takes: what came
+        // is let go, and the device may let go of it too. Pieces of a message
+        // let go of before (or after its end) are ignored.
+        if (index !== joined.parts.length) {
+          if (pieces.delete(id)) release(id);
+          return;
+        }
         if (joined.length + text.length > limit) {
           pieces.delete(id);
-          return handled([id]);
+          return release(id);
         }
         joined.parts.push(text);
         joined.length += text.length;
@@ -71,11 +95,35 @@ export class DeviceWebViewController implements WebViewController {
     return this.connection.device;
   }
 
-  /** Called by the view once it is on screen, with the size of its area in CSS pixels. */
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  snapshot = () => this.generation;
+
+  private waitForAttach(): void {
+    this.ready = new Promise<void>((resolve) => (this.attached = resolve));
+  }
+
+  /**
+   * Called by the view once it is on screen, with the size of its area in CSS
+   * pixels; again with each new generation. Later calls go out behind it, and
+   * the device answers them with the attach's failure if it failed.
+   */
   attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
     void this.device.attachWebView(this.id, size).catch(() => undefined);
     this.attached();
+  }
+
+  /** The device lost the page's render process: a new page, back at the entry, instead of a dead view. */
+  renderProcessGone(): void {
+    this.generation++;
+    this.waitForAttach();
+    this.listeners.forEach((listener) => listener());
+    // The new page gets the settings the lost one had, then the entry; all wait for the new attach.
+    void this.setBackgroundColor(this.backgroundColor).catch(() => undefined);
+    if (this.entry !== null) void this.loadUrl(this.entry).catch(() => undefined);
   }
 
   resize(size: Size): void {
@@ -140,6 +188,7 @@ export class DeviceWebViewController implements WebViewController {
   }
 
   async loadUrl(url: Url): Promise<void> {
+    this.entry ??= url;
     await this.ready;
     return this.device.loadUrl(this.id, url.toString());
   }

@@ -9,6 +9,7 @@ import type {
   GeolocationAnswer,
   HttpResponseError,
   IgnoredDownload,
+  MessageSource,
   NavigationDecision,
   NavigationRequestInfo,
   PlatformServices,
@@ -73,12 +74,12 @@ export class _MobileAppShellState {
     issue(
       controller.addJavaScriptChannel(
         DOWNLOAD_CHANNEL,
-        (message, senderOrigin) => {
+        (message, senderOrigin, source) => {
           // Only the app's own pages may hand documents over, whatever the web
           // view was told about where the channel goes.
           const sender = Url.tryParse(senderOrigin);
           if (sender === null || !isAppOrigin(this._entry, sender)) return;
-          void this.handleDownloadMessage(message);
+          return this.handleDownloadMessage(message, source);
         },
         // Longer messages are ignored by the handler anyway: the web view need not hold them.
         { allowedOrigin: this._entry.origin, maxMessageLength: MAX_MESSAGE_LENGTH },
@@ -220,11 +221,13 @@ export class _MobileAppShellState {
 
   // PDF download channel.
 
-  async handleDownloadMessage(message: string): Promise<void> {
+  async handleDownloadMessage(message: string, source?: MessageSource): Promise<void> {
     try {
       const checked = checkPdfMessage(message);
       if (checked === null) return;
-      await this._services.savePdfDocument(checked.document, checked.fileName);
+      // The message's source goes with its document, so the platform can take the bytes from where they are.
+      const document = source === undefined ? checked.document : { ...checked.document, source };
+      await this._services.savePdfDocument(document, checked.fileName);
     } catch {
       if (this._mounted) this._services.showTransientMessage(SAVE_FAILED_TEXT);
     }

@@ -315,7 +315,7 @@ describe('messages of the web view', () => {
   it('delivers a channel message with the origin native code reports, only when it also names the frame', async () => {
     const { controller, message, native } = await mounted();
     const received: [string, string][] = [];
-    await act(() => controller.addJavaScriptChannel('VarnolaDownloads', (text, origin) => received.push([text, origin]), CHANNEL_OPTIONS));
+    await act(() => controller.addJavaScriptChannel('VarnolaDownloads', (text, origin) => void received.push([text, origin]), CHANNEL_OPTIONS));
     // The patched web view gives the message object only to frames of the channel's allowed origin.
     expect(native().appOrigin).toBe('https://app.example');
     const text = '\u0001channel:VarnolaDownloads\u0001{"base64":"x\u0001y"}';
