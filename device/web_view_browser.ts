@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { launchChromiumWithProfile, type ProfileContextOptions } from './chromium';
-import { NavigationGate } from './navigation_gate';
+import { NavigationGate } from './web_view/navigation_gate';
 import { WebViewProfile } from './web_view/profile';
 
 export interface WebViewBrowserOptions {

@@ -6,7 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { createPeer, type Peer } from '../../src/platform/device/peer';
 import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
-import type { NavigationGate } from '../navigation_gate';
+import type { NavigationGate } from '../web_view/navigation_gate';
 import type { DeviceSystem } from '../system';
 import type { ChromiumWebView } from '../web_view';
 import { AppChecks } from './app_checks';

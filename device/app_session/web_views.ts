@@ -5,7 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { AppOperations, ChannelMessage, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
 import type { DeviceEvent, Outcome } from '../events';
-import type { NavigationGate } from '../navigation_gate';
+import type { NavigationGate } from '../web_view/navigation_gate';
 import type { DeviceSystem } from '../system';
 import { ChromiumWebView, type WebViewClient } from '../web_view';
 import { webViewClient } from '../web_view/client';

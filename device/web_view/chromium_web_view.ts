@@ -9,7 +9,7 @@
 // opens a new page for it, and loads its entry again.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
-import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
+import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
 import { EVALUATED_BINDING } from './evaluation';

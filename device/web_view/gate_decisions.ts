@@ -12,7 +12,7 @@
 // a load the app asked for itself are offered as such (Android tells them by
 // the request's isRedirect while the app's load is under way).
 import type { CDPSession } from 'playwright-core';
-import type { NavigationGate, PausedDocumentRequest } from '../navigation_gate';
+import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
 import { withoutFragment, type WebViewClient } from './client';
 
 /** How long Android's web view waits for the app's answer to a navigation request. */

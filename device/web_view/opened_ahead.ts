@@ -5,7 +5,7 @@
 // start ("Open again", a restart) opens its own.
 import type { BrowserContext } from 'playwright-core';
 import type { ProfileContextOptions } from '../chromium';
-import type { NavigationGate } from '../navigation_gate';
+import type { NavigationGate } from './navigation_gate';
 import { ChromiumWebView } from './chromium_web_view';
 import { ANDROID_USER_AGENT, WEB_VIEW_SCALE, type WebViewClient } from './client';
 import type { DevicePosition } from './location';

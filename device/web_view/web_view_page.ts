@@ -4,7 +4,7 @@
 // whose render process is lost gets a new page; everything of the browser
 // context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { NavigationGate } from '../navigation_gate';
+import type { NavigationGate } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
 import { PageEvaluation } from './evaluation';

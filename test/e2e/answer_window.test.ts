@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../device/chromium';
-import { NavigationGate } from '../../device/navigation_gate';
+import { NavigationGate } from '../../device/web_view/navigation_gate';
 import { ChromiumWebView } from '../../device/web_view';
 import { webViewClient } from '../../device/web_view/client';
 import type { NavigationDecision } from '../../src/platform/types';

@@ -6,8 +6,8 @@
 // request, which leaves the old page alive and usable.
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
-import { BrowserPermissions } from './browser_permissions';
-import type { ChromiumWebView } from './web_view';
+import { BrowserPermissions } from '../browser_permissions';
+import type { ChromiumWebView } from './chromium_web_view';
 
 export interface PausedDocumentRequest {
   readonly requestId: string;
