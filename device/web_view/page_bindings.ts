@@ -15,19 +15,7 @@
 // Answers go back into the calling document through one function of the page
 // (ANSWER_FUNCTION, defined by the web view's init script).
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-
-/** What CDP says of an execution context and of a binding's call (Runtime domain). */
-interface ExecutionContextDescription {
-  readonly id: number;
-  readonly origin: string;
-  readonly uniqueId: string;
-  readonly auxData?: { readonly isDefault?: unknown; readonly frameId?: unknown };
-}
-interface BindingCalled {
-  readonly name: string;
-  readonly payload: string;
-  readonly executionContextId: number;
-}
+import type { Protocol } from 'playwright-core/types/protocol';
 
 export const ANSWER_FUNCTION = '__varnolaAnswer';
 
@@ -85,10 +73,12 @@ class SessionBindings {
     await Promise.all([...this.of.everywhere.map((name) => session.send('Runtime.addBinding', { name })), session.send('Runtime.enable')]);
   }
 
-  private created(context: ExecutionContextDescription): void {
+  private created(context: Protocol.Runtime.ExecutionContextDescription): void {
+    // The protocol types auxData as a map of strings; Chromium sends isDefault as a boolean.
+    const auxData = context.auxData as { readonly isDefault?: unknown; readonly frameId?: unknown } | undefined;
     // Only a frame's main world is the page's; isolated worlds are the tools'.
-    if (context.auxData?.isDefault !== true) return;
-    const frameId = typeof context.auxData.frameId === 'string' ? context.auxData.frameId : '';
+    if (auxData?.isDefault !== true) return;
+    const frameId = typeof auxData.frameId === 'string' ? auxData.frameId : '';
     const entry = { origin: browserOrigin(context.origin), document: context.uniqueId, frameId, added: new Set<string>() };
     this.contexts.set(context.id, entry);
     this.addAllowed(context.id, entry);
@@ -109,7 +99,7 @@ class SessionBindings {
     this.of.documentGone(context.document);
   }
 
-  private called({ name, payload, executionContextId }: BindingCalled): void {
+  private called({ name, payload, executionContextId }: Protocol.Runtime.bindingCalledPayload): void {
     const context = this.contexts.get(executionContextId);
     const handler = this.of.handlers.get(name);
     if (!context || !handler) return;
