@@ -8,6 +8,7 @@ import type {
   HttpResponseError,
   IgnoredDownload,
   NavigationDecision,
+  SystemBarsStyle,
   WebResourceError,
 } from '../src/platform/types';
 import type { AppOperations, DeviceOperations } from '../src/platform/device/protocol';
@@ -26,7 +27,7 @@ type WebViewEvent<Fields> = { readonly webView: number } & Fields;
 
 export type DeviceEvent =
   // Platform calls of the app and the system's dialogs.
-  | { readonly type: 'systemBarsStyle'; readonly style: unknown }
+  | { readonly type: 'systemBarsStyle'; readonly style: SystemBarsStyle }
   | { readonly type: 'storeInitialised'; readonly dir: string }
   | { readonly type: 'boxOpened'; readonly name: string }
   | { readonly type: 'appTitle'; readonly title: string }

@@ -3,17 +3,46 @@
 // the log panel are drawn by that page; this class sends it commands over its
 // socket and receives the user's answers, the back button, "Open again" and
 // the menu's actions. One page is the phone screen at a time: a newer one
-// takes over, and the older one is told so.
+// takes over, and the older one is told so. Both directions are typed by
+// phone_screen/protocol.ts; each message of the page is checked once as it
+// arrives (its shape, and a dialog's answer against that dialog's kind), and
+// one that fails is answered with a `refused` message and goes no further.
 import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import type { SystemBarsStyle } from '../src/platform/types';
+import type { DialogKind, Dialogs, DialogSpec, MenuAction, ScreenCommand, ScreenMessage } from './phone_screen/protocol';
 
-export type DialogSpec =
-  { kind: 'save'; fileName: string } | { kind: 'location'; appTitle: string } | { kind: 'picker'; images: { name: string; url: string }[] };
+export type { DialogSpec, MenuAction } from './phone_screen/protocol';
 
-type ScreenCommand = { op: string; [key: string]: unknown };
-
-export type MenuAction = 'reload' | 'resetLocation' | 'clearData';
-const MENU_ACTIONS: readonly string[] = ['reload', 'resetLocation', 'clearData'] satisfies MenuAction[];
 const LOG_LINES_KEPT = 500;
+
+const MESSAGE = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('back') }),
+  z.strictObject({ op: z.literal('openAgain') }),
+  z.strictObject({ op: z.literal('menu'), action: z.enum(['reload', 'resetLocation', 'clearData']) }),
+  z.strictObject({ op: z.literal('dialogAnswer'), id: z.number().int().min(1), answer: z.string() }),
+]) satisfies z.ZodType<ScreenMessage>;
+
+/** The answers each kind of dialog takes. */
+const ANSWERS = {
+  save: z.enum(['save', 'cancel']),
+  location: z.enum(['While using the app', 'Only this time', "Don't allow"]),
+  picker: z.string(),
+} satisfies { readonly [K in DialogKind]: z.ZodType<Dialogs[K]['answer']> };
+
+/** A message of the page, or why it is refused. */
+function screenMessage(data: string): ScreenMessage | { refused: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { refused: 'Not a JSON message' };
+  }
+  const parsed = MESSAGE.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const [issue] = parsed.error.issues;
+  return { refused: `${issue.path.length > 0 ? `${issue.path.join(' ')}: ` : ''}${issue.message}` };
+}
 
 /** The answer of a dialog taken away before the user answered it. */
 export const DISMISSED = Symbol('dismissed');
@@ -23,7 +52,7 @@ export class PhoneScreen {
   private readonly queue: ScreenCommand[] = [];
   private readonly state = new Map<string, ScreenCommand>(); // replayed to a screen that connects later
   private nextDialog = 1;
-  private readonly dialogs = new Map<number, { kind: DialogSpec['kind']; answer: (answer: unknown) => void }>();
+  private readonly dialogs = new Map<number, { kind: DialogKind; answer: (answer: string | typeof DISMISSED) => void }>();
   private readonly logLines: string[] = [];
   onBack: () => void = () => undefined;
   onOpenAgain: () => void = () => undefined;
@@ -37,24 +66,10 @@ export class PhoneScreen {
     }
     this.socket = socket;
     socket.on('message', (data) => {
-      let message: { op?: string; id?: number; answer?: unknown; action?: unknown };
-      try {
-        message = JSON.parse(String(data));
-      } catch {
-        return;
-      }
       if (this.socket !== socket) return;
-      if (message.op === 'back') this.onBack();
-      if (message.op === 'openAgain') {
-        this.resetLaunchScreen();
-        this.onOpenAgain();
-      }
-      if (message.op === 'menu' && typeof message.action === 'string' && MENU_ACTIONS.includes(message.action))
-        this.onMenu(message.action as MenuAction);
-      if (message.op === 'dialogAnswer' && typeof message.id === 'number') {
-        this.dialogs.get(message.id)?.answer(message.answer);
-        this.dialogs.delete(message.id);
-      }
+      const message = screenMessage(String(data));
+      if ('refused' in message) return this.sendNow({ op: 'refused', reason: message.refused });
+      this.receive(message);
     });
     socket.on('close', () => {
       if (this.socket === socket) this.socket = null;
@@ -62,6 +77,28 @@ export class PhoneScreen {
     for (const command of this.state.values()) this.sendNow(command);
     for (const command of this.queue.splice(0)) this.sendNow(command);
     if (this.logLines.length > 0) this.sendNow({ op: 'log', lines: this.logLines });
+  }
+
+  private receive(message: ScreenMessage): void {
+    switch (message.op) {
+      case 'back':
+        return this.onBack();
+      case 'openAgain':
+        this.resetLaunchScreen();
+        return this.onOpenAgain();
+      case 'menu':
+        return this.onMenu(message.action);
+      case 'dialogAnswer': {
+        const dialog = this.dialogs.get(message.id);
+        // An answer to a dialog that is gone (taken away, answered) does nothing.
+        if (!dialog) return;
+        const answer = ANSWERS[dialog.kind].safeParse(message.answer);
+        if (!answer.success)
+          return this.sendNow({ op: 'refused', reason: `A ${dialog.kind} dialog is not answered with ${JSON.stringify(message.answer)}` });
+        this.dialogs.delete(message.id);
+        dialog.answer(answer.data);
+      }
+    }
   }
 
   private sendNow(command: ScreenCommand): void {
@@ -74,7 +111,7 @@ export class PhoneScreen {
     else if (!stateKey) this.queue.push(command);
   }
 
-  setBars(style: unknown): void {
+  setBars(style: SystemBarsStyle): void {
     this.send({ op: 'bars', style }, 'bars');
   }
 
@@ -118,27 +155,28 @@ export class PhoneScreen {
     if (this.socket && this.socket.readyState === this.socket.OPEN) this.sendNow({ op: 'log', lines: [line] });
   }
 
-  /** Shows a system dialog and resolves with the user's answer, or DISMISSED. */
-  dialog(spec: DialogSpec): Promise<unknown> {
+  /** Shows a system dialog and resolves with the user's answer (one of its kind's), or DISMISSED. */
+  dialog<K extends DialogKind>(spec: DialogSpec & { readonly kind: K }): Promise<Dialogs[K]['answer'] | typeof DISMISSED> {
     const id = this.nextDialog++;
     return new Promise((resolve) => {
-      this.dialogs.set(id, { kind: spec.kind, answer: resolve });
+      // The answer was checked against this kind as it arrived.
+      this.dialogs.set(id, { kind: spec.kind, answer: (answer) => resolve(answer as Dialogs[K]['answer'] | typeof DISMISSED) });
       this.send({ op: 'dialog', id, ...spec });
     });
   }
 
   /** Takes away the dialog on top (the oldest one still open); its kind, or null when none is open. */
-  dismissDialog(): DialogSpec['kind'] | null {
+  dismissDialog(): DialogKind | null {
     const [first] = this.dialogs.keys();
     return first === undefined ? null : this.dismiss(first);
   }
 
   /** Takes away every open dialog; their kinds. */
-  dismissAllDialogs(): DialogSpec['kind'][] {
+  dismissAllDialogs(): DialogKind[] {
     return [...this.dialogs.keys()].map((id) => this.dismiss(id));
   }
 
-  private dismiss(id: number): DialogSpec['kind'] {
+  private dismiss(id: number): DialogKind {
     const dialog = this.dialogs.get(id)!;
     this.dialogs.delete(id);
     this.send({ op: 'dismissDialog', id });

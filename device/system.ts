@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { makeFolder, processIsRunning } from './folders';
 import type { DeviceEvent, LocationAnswer, LocationStart, PermissionState, PickerAnswer, SaveAnswer } from './events';
 import { DISMISSED, type PhoneScreen } from './phone_screen';
+import type { SystemBarsStyle } from '../src/platform/types';
 
 export type { DeviceEvent, LocationAnswer, LocationStart, PickerAnswer, SaveAnswer } from './events';
 
@@ -216,7 +217,7 @@ export class DeviceSystem {
   ): Promise<string | null> {
     const pieces = typeof base64 === 'string' ? [base64] : base64;
     const shown = this.options.answers.save ?? (await this.screen.dialog({ kind: 'save', fileName }));
-    const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : (shown as SaveAnswer);
+    const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : shown;
     if (shown !== DISMISSED) this.record({ type: 'saveDialog', fileName, answer });
     if (answer === 'cancel') {
       this.record({ type: 'saveCancelled', fileName });
@@ -297,7 +298,7 @@ export class DeviceSystem {
       this.record({ type: 'requestLocationPermission', state: this.permission, dialog: true });
       return this.permission;
     }
-    const answer = shown as LocationAnswer;
+    const answer = shown;
     this.record({ type: 'locationDialog', answer });
     if (answer === 'While using the app' || answer === 'Only this time') {
       this.permission = 'grantedWhileInUse';
@@ -329,10 +330,10 @@ export class DeviceSystem {
         images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })),
       });
       if (shown === DISMISSED) return null;
-      answer = shown as string;
+      answer = shown;
     }
     this.record({ type: 'pickerDialog', answer });
-    if (answer === 'cancel' || typeof answer !== 'string') return null;
+    if (answer === 'cancel') return null;
     if (answer === 'documentOnly') return { name: 'shared.jpg', location: 'content://com.android.providers.media.documents/document/image%3A1' };
     if (!images.includes(answer)) throw new Error(`No image named ${answer} in ${this.options.imagesDir}`);
     const cacheDir = this.pickerCacheDir();
@@ -399,7 +400,7 @@ export class DeviceSystem {
     this.record({ type: 'boxOpened', name });
   }
 
-  setSystemBarsStyle(style: unknown): void {
+  setSystemBarsStyle(style: SystemBarsStyle): void {
     this.record({ type: 'systemBarsStyle', style });
     this.screen.setBars(style);
   }

@@ -402,6 +402,66 @@ describe('a rogue app on the app socket, in what it sends', () => {
   });
 });
 
+/** A process that holds the phone screen's socket: what it sends, and the device's messages of one `op` in order. */
+async function rogueScreen(device: Device) {
+  const { port, search } = new URL(device.url);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/screen-socket${search}`, { origin: `http://127.0.0.1:${port}` });
+  const received: Record<string, unknown>[] = [];
+  const waiting: (() => void)[] = [];
+  socket.on('message', (data) => {
+    received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    waiting.splice(0).forEach((wake) => wake());
+  });
+  await once(socket, 'open');
+  let seen = 0;
+  return {
+    send: (text: string) => socket.send(text),
+    /** The next message of `op` after those already taken. */
+    next: async (op: string): Promise<Record<string, unknown>> => {
+      for (;;) {
+        const at = received.findIndex((message, index) => index >= seen && message.op === op);
+        if (at >= 0) {
+          seen = at + 1;
+          return received[at];
+        }
+        await new Promise<void>((wake) => waiting.push(wake));
+      }
+    },
+  };
+}
+
+describe('a rogue page on the phone screen socket', () => {
+  it('has each malformed message refused with the reason, and answers a dialog only as its kind allows', async () => {
+    await withDevice({ showScreen: false }, async (device) => {
+      const screen = await rogueScreen(device);
+      const cases: [message: string, reason: RegExp][] = [
+        ['not json', /^Not a JSON message$/],
+        ['[]', /^Invalid input: expected object, received array$/],
+        ['{"op":"shutdown"}', /^op: Invalid discriminator value/],
+        ['{"op":"back","now":true}', /^Unrecognized key: "now"$/],
+        ['{"op":"menu","action":"format"}', /^action: Invalid option/],
+        ['{"op":"dialogAnswer","id":"1","answer":"save"}', /^id: Invalid input: expected number, received string$/],
+      ];
+      for (const [message, reason] of cases) {
+        screen.send(message);
+        assert.match(String((await screen.next('refused')).reason), reason, message);
+      }
+      const rogue = await rogueApp(device);
+      const saving = rogue.savePdfDocument(PDF, 'invoice.pdf');
+      const { id } = await screen.next('dialog');
+      screen.send(JSON.stringify({ op: 'dialogAnswer', id, answer: 'While using the app' }));
+      assert.equal((await screen.next('refused')).reason, 'A save dialog is not answered with "While using the app"');
+      screen.send(JSON.stringify({ op: 'dialogAnswer', id, answer: 'cancel' }));
+      assert.equal(await saving, null);
+      // Nothing of the refused ones reached the device: no back action, no menu action, one answer.
+      assert.deepEqual(
+        device.events.filter((event) => ['saveDialog', 'dialogDismissed', 'locationPermissionReset', 'appDataCleared'].includes(event.type)),
+        [{ type: 'saveDialog', fileName: 'invoice.pdf', answer: 'cancel' }],
+      );
+    });
+  });
+});
+
 const PIECE = 1024 * 1024;
 const LIMIT = 22_020_096;
 
