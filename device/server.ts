@@ -1,6 +1,7 @@
 // The device's own HTTP server on 127.0.0.1: the phone screen page, the app's
 // web build, the picker's images, and the two sockets (phone screen, app).
-// Every request and upgrade passes the request guard first.
+// Every request and upgrade passes the request guard first. The phone
+// screen's script is bundled from its TypeScript as the server starts.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,9 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
 import type { DevServer } from './dev_server';
+import { SCREEN_SOCKET_PATH } from './phone_screen/protocol';
 import type { RequestGuard } from './request_guard';
+import { phoneScreenScript } from './screen_bundle';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -77,12 +80,14 @@ export interface DeviceServer {
 
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
+  const screenScript = await phoneScreenScript();
   const serve = (request: IncomingMessage, response: ServerResponse): void => {
     const appBuildDir = options.appBuildDir();
     const path = requestPath(request);
     if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
     if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
     if (path === '/favicon.ico') return void response.writeHead(204).end();
+    if (path === '/phone/screen.js') return sendFile(response, screenScript);
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     const devServer = options.devServer?.();
@@ -114,7 +119,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       const path = requestPath(request);
       const devServer = options.devServer?.();
       if (devServer && path !== null && devServer.servesSocket(path)) return devServer.upgrade(request, socket, head);
-      if (path !== '/screen-socket' && path !== APP_SOCKET_PATH) {
+      if (path !== SCREEN_SOCKET_PATH && path !== APP_SOCKET_PATH) {
         socket.destroy();
         return;
       }
