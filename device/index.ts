@@ -26,6 +26,7 @@ import type { ChromiumWebView } from './web_view';
 import { webViewContextOptions, WebViewOpenedAhead } from './web_view/opened_ahead';
 import { WebViewBrowser } from './web_view_browser';
 import { runOnDevice, type KitOptions } from './kit';
+import { boundPlaywrightNetworkRecords } from './playwright_records';
 
 export type { DeviceEvent, DeviceEventOf, DeviceEventType, LocationAnswer, LocationStart, Outcome, PickerAnswer, SaveAnswer } from './events';
 export { DataFolderInUse } from './data_lock';
@@ -180,6 +181,7 @@ export function withDevice(options: KitOptions, run: (device: Device) => Promise
 
 export async function launchDevice(options: DeviceOptions = {}): Promise<Device> {
   const log = options.log ?? (() => undefined);
+  boundPlaywrightNetworkRecords();
   const variant = options.variant ?? 'merchant';
   const headless = options.headless ?? true;
   const cleanups: (() => Promise<void> | void)[] = [];

@@ -139,11 +139,22 @@ export class PageBindings {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly of: PageBindingsOf,
+    private readonly onFrameSession: (session: CDPSession) => Promise<unknown>,
   ) {}
 
-  /** Bindings in the page of `session` (its main frame's target), and in every frame of another process as it appears. */
-  static async install(page: Page, context: BrowserContext, session: CDPSession, of: PageBindingsOf): Promise<PageBindings> {
-    const bindings = new PageBindings(page, context, of);
+  /**
+   * Bindings in the page of `session` (its main frame's target), and in every
+   * frame of another process as it appears; `onFrameSession` is given the
+   * session of each such frame first, for the page's other concerns.
+   */
+  static async install(
+    page: Page,
+    context: BrowserContext,
+    session: CDPSession,
+    of: PageBindingsOf,
+    onFrameSession: (session: CDPSession) => Promise<unknown> = async () => undefined,
+  ): Promise<PageBindings> {
+    const bindings = new PageBindings(page, context, of, onFrameSession);
     const onFrame = (frame: Frame) => void bindings.attachFrame(frame);
     page.on('frameattached', onFrame);
     page.on('framenavigated', onFrame);
@@ -166,7 +177,7 @@ export class PageBindings {
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (this.closed || this.targets.has(targetInfo.targetId)) return void (await session.detach().catch(() => undefined));
       this.targets.add(targetInfo.targetId);
-      await this.add(session);
+      await Promise.all([this.onFrameSession(session), this.add(session)]);
     } catch {
       // A frame in the parent's process, or one already gone.
     } finally {

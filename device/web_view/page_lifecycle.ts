@@ -3,7 +3,7 @@
 // at its load event, HTTP errors of the main document after its start, and
 // resource errors of the main frame and of subresources. Requests the gate
 // failed itself (a prevented navigation) are not errors.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { WebViewClient } from './client';
 
 interface MainFrameError {
@@ -21,7 +21,6 @@ export class PageLifecycle {
   private errorPageAwaitingError = false;
 
   constructor(
-    private readonly page: Page,
     private readonly session: CDPSession,
     private readonly targetId: () => string,
     private readonly client: WebViewClient,
@@ -30,18 +29,7 @@ export class PageLifecycle {
   ) {}
 
   listen(): void {
-    const { page, session } = this;
-    page.on('response', (response) => {
-      const request = response.request();
-      if (response.status() < 400 || this.isMainDocument(request.frame(), request.isNavigationRequest())) return;
-      this.client.event('httpError', { url: response.url(), statusCode: response.status() });
-    });
-    page.on('requestfailed', (request) => {
-      const errorText = request.failure()?.errorText ?? '';
-      if (errorText === 'net::ERR_ABORTED' || this.isMainDocument(request.frame(), request.isNavigationRequest())) return;
-      this.client.event('resourceError', { isForMainFrame: false, errorCode: -1, description: errorText });
-    });
-
+    const { session } = this;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // The frame's URL never holds the fragment; Chromium gives it apart.
@@ -80,10 +68,34 @@ export class PageLifecycle {
     session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.mainFrameRequests.add(event.requestId);
     });
+    session.on('Network.loadingFinished', ({ requestId }) => this.mainFrameRequests.delete(requestId));
+    // After the main frame's own handlers, which still need to know its requests as they fail.
+    this.watchSubresources(session, true);
   }
 
-  private isMainDocument(frame: Frame, isNavigation: boolean): boolean {
-    return isNavigation && frame === this.page.mainFrame();
+  /**
+   * HTTP and loading errors of everything but the main frame's documents, as
+   * CDP reports them on a session of the page or of one of its frames in
+   * another process (`main`: the page's own session). Read here rather than
+   * from Playwright's request events, which keep a Request and a Response
+   * object of every request they report for as long as the page lives.
+   */
+  watchSubresources(session: CDPSession, main: boolean): void {
+    const isMainDocument = (requestId: string, loaderId: string | undefined, type: string | undefined, frameId: string | undefined) =>
+      main &&
+      type === 'Document' &&
+      frameId === this.targetId() &&
+      (loaderId === undefined ? this.mainFrameRequests.has(requestId) : requestId === loaderId);
+    session.on('Network.responseReceived', ({ requestId, loaderId, type, frameId, response }) => {
+      if (response.status < 400 || response.url.startsWith('data:') || isMainDocument(requestId, loaderId, type, frameId)) return;
+      this.client.event('httpError', { url: response.url, statusCode: response.status });
+    });
+    session.on('Network.loadingFailed', ({ requestId, type, errorText }) => {
+      const mainDocument = isMainDocument(requestId, undefined, type, this.targetId());
+      if (main) this.mainFrameRequests.delete(requestId);
+      if (errorText === 'net::ERR_ABORTED' || mainDocument) return;
+      this.client.event('resourceError', { isForMainFrame: false, errorCode: -1, description: errorText });
+    });
   }
 
   private reportMainFrameError(error: MainFrameError): void {

@@ -54,21 +54,25 @@ export class WebViewPage {
     page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(() => undefined));
     page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
     page.on('crash', onCrash);
-    new PageLifecycle(
-      page,
+    const lifecycle = new PageLifecycle(
       session,
       targetId,
       client,
       (networkId) => view.decisions.decided(networkId),
       () => view.history.forgetInitialPage(),
-    ).listen();
+    );
+    lifecycle.listen();
     view.screencast.listen();
     view.decisions.listen(session);
     new IgnoredDownloads(client).listen(session);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
     const [info, installed] = await Promise.all([
       session.send('Target.getTargetInfo'),
-      PageBindings.install(page, context, session, bindings),
+      // Frames of other sites have sessions of their own, and their errors are the page's too.
+      PageBindings.install(page, context, session, bindings, async (frameSession) => {
+        lifecycle.watchSubresources(frameSession, false);
+        await frameSession.send('Network.enable');
+      }),
       session.send('Page.enable'),
       session.send('Network.enable'),
     ]);
