@@ -223,6 +223,21 @@ export const SCENARIOS: readonly Scenario[] = [
     }),
   },
   {
+    name: 'a link tapped while a slow page is on its way cancels it: the slow answer never shows',
+    steps: [{ tap: '/mobile-app/slow' }, { tap: '/mobile-app/orders' }, { heldPagesAnswered: true }],
+    knownFailure: {
+      device: {
+        skip: 'the test run does not end: the second tap, made while the held page is on its way, never completes (the kit waits on that navigation)',
+      },
+    },
+    expect: outcome('/mobile-app/orders', {
+      offered: [
+        ['/mobile-app/slow', 'navigate'],
+        ['/mobile-app/orders', 'navigate'],
+      ],
+    }),
+  },
+  {
     name: 'back while a slow page loads asks the hook of the page shown, and the slow page still arrives',
     steps: [{ tap: '/mobile-app/hook?answer=true' }, { tap: '/mobile-app/slow' }, { back: true }, { heldPagesAnswered: true }],
     expect: outcome('/mobile-app/slow', {

@@ -90,10 +90,13 @@
 //  - Overlapping loads: a page whose load event waits (a resource the site
 //    holds) keeps loading until it is released or another load commits in its
 //    place, and then never finishes (the old document is gone at that commit;
-//    didStopLoading reports the load that ended, AwWebContentsObserver). Not
-//    modelled: a navigation cancelled before its commit by a later one (one
-//    whose answer the site holds is not cancelled here; Chromium ends it with
-//    ERR_ABORTED), and timers (a new window's 10 s lifetime).
+//    didStopLoading reports the load that ended, AwWebContentsObserver). A
+//    main-frame navigation still waiting for its answer is cancelled by the
+//    next main-frame request that goes out: it ends with ERR_ABORTED, which
+//    reports onPageFinished of its URL and no error (AwContentsClientBridge
+//    .onReceivedError skips ERR_ABORTED; AwWebContentsObserver
+//    .processFailedLoad), and its answer never commits. Not modelled: timers
+//    (a new window's 10 s lifetime).
 //  - Downloads: a main-frame response that is an attachment does not commit
 //    and reports no page callback (AwWebContentsObserver leaves downloads out
 //    of its failed-load path); the web view's DownloadListener gets it.
@@ -419,6 +422,8 @@ export class ModelWebView {
         if (how.mainFrame) this.uiPost(() => this.onPageFinished(current)); // ERR_ABORTED
         return;
       }
+      // A main-frame request that goes out replaces the navigation still waiting for its answer.
+      if (how.mainFrame && !isRedirect) this.cancelNavigationInFlight();
       const page = answer(current, this.options.site);
       if (page === 'unreachable') {
         if (how.mainFrame) this.failMainFrame(current, ERROR_HOST_LOOKUP, 'net::ERR_INTERNET_DISCONNECTED', how.historyIndex);
@@ -442,9 +447,30 @@ export class ModelWebView {
       }
       if (!how.mainFrame) return this.commitSubFrame(finalUrl);
       // Until the answer comes nothing is reported: the page shown stays, and runs what the app evaluates.
-      if (page.held) return void this.options.site.heldAnswers.push(() => this.receiveMainFrame(finalUrl, page, how));
+      if (page.held) {
+        const inFlight = { url: finalUrl, cancelled: false };
+        this.inFlight = inFlight;
+        this.options.site.heldAnswers.push(() => {
+          if (inFlight.cancelled) return;
+          this.inFlight = null;
+          this.receiveMainFrame(finalUrl, page, how);
+        });
+        return;
+      }
       return this.receiveMainFrame(finalUrl, page, how);
     }
+  }
+
+  /** The main-frame navigation waiting for its answer (one the site holds). */
+  private inFlight: { readonly url: string; cancelled: boolean } | null = null;
+
+  /** A new navigation cancels it: it ends with ERR_ABORTED, reported as onPageFinished of its URL only. */
+  private cancelNavigationInFlight(): void {
+    const inFlight = this.inFlight;
+    this.inFlight = null;
+    if (inFlight === null) return;
+    inFlight.cancelled = true;
+    this.uiPost(() => this.onPageFinished(inFlight.url));
   }
 
   /** The load of the current page, still waiting for its load event. */
