@@ -3,7 +3,9 @@
 // every form of import; the shell reaches the platform only through its
 // interfaces; the realisations and fakes stay out of the app's other code;
 // the platform knows nothing of the features or the root; no React in the
-// pure logic; nothing of the device (Node only) in the app. Circular imports
+// pure logic; nothing of the device (Node only) in the app; the device keeps
+// no copy of the shell's rules (it prints the verdicts the app hands over, and
+// only the CLI's check of --url reads mobile_app_config). Circular imports
 // are checked by dependency-cruiser on both platform graphs (npm run deps).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
@@ -22,6 +24,10 @@ const NATIVE_MODULE_TEXT = '/^(react-native-webview|expo-|@react-native-document
 const REACT_OR_PLATFORM_TEXT = '/^@?(react|expo)([-/]|$)/';
 const PURE_MESSAGE = 'The pure logic runs in Node, Hermes and the browser: no React, no platform.';
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+// The shell's rules, by any relative path.
+const SHELL_RULES = '(^|/)features/shared/mobile_app_shell(/|$)';
+const SHELL_RULES_TEXT = '/(^|\\/)features\\/shared\\/mobile_app_shell(\\/|$)/';
+const SHELL_RULES_MESSAGE = "The device prints the verdicts the app hands over: it keeps no copy of the shell's rules.";
 
 /** no-restricted-imports covers import declarations only: these cover import() and require(). */
 function otherImportForms(pattern, message) {
@@ -101,6 +107,8 @@ module.exports = defineConfig([
           message: "Pages reach the device through plain CDP bindings (device/web_view/page_bindings.ts), never Playwright's.",
         })),
       ],
+      'no-restricted-imports': ['error', { patterns: [{ regex: SHELL_RULES, message: SHELL_RULES_MESSAGE }] }],
+      'no-restricted-syntax': ['error', ...otherImportForms(SHELL_RULES_TEXT, SHELL_RULES_MESSAGE)],
     },
   },
   {

@@ -116,7 +116,7 @@ export async function runDownloadCase(now: () => number, memory: () => number, c
       const start = now();
       const checked = general ? checkParsedPdfMessage(worst) : checkPdfMessage(worst);
       (general ? generalTimes : worstTimes).push(now() - start);
-      if (checked === null || checked.document.byteLength !== MAX_DOCUMENT_BYTES) throw new Error('the worst-case message was refused');
+      if ('ignored' in checked || checked.document.byteLength !== MAX_DOCUMENT_BYTES) throw new Error('the worst-case message was refused');
     }
   }
   if (saved !== rounds * MAX_DOCUMENT_BYTES) throw new Error('not every message was offered for saving');

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { APP_VARIANTS, isAppRole } from '../src/core/app_variant';
+import { maskUserInfo } from './device_log';
 import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { PROJECT_ROOT, type Variant } from './app_build';
@@ -222,7 +223,7 @@ async function main(): Promise<number | null> {
     await checkEnvironment(options);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    console.error(`${maskUserInfo(error.message)}\n\n${USAGE}`);
     return 2;
   }
 
@@ -284,7 +285,8 @@ async function main(): Promise<number | null> {
     openLinks: options.openLinks,
     position: options.position,
     acceptedSchemes: options.acceptedSchemes,
-    log: (line) => console.error(line),
+    // A --url with a password is never echoed: here, in the device log and in errors.
+    log: (line) => console.error(maskUserInfo(line)),
     // The log is always kept, so that the panel can be opened at any time; it is printed with --log.
     eventLog: options.log ? (line) => console.log(line) : () => undefined,
     logPanel: options.logPanel,
@@ -408,7 +410,7 @@ export function watchSources(device: Device, paths = WATCHED_SETTINGS.map((name)
           await device.restartDevServer();
           console.error('Restarted the app with the new settings.');
         } catch (error) {
-          console.error(`Metro could not start; the app keeps running as it was.\n${error instanceof Error ? error.message : error}`);
+          console.error(maskUserInfo(`Metro could not start; the app keeps running as it was.\n${error instanceof Error ? error.message : error}`));
         }
       } while (again);
     } finally {
@@ -445,7 +447,7 @@ if (require.main === module) {
       if (code !== null) process.exit(code);
     },
     (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
+      console.error(maskUserInfo(String(error instanceof Error ? error.message : error)));
       if (error instanceof DataFolderInUse) console.error('(--data DIR runs this one on another folder.)');
       process.exit(1);
     },

@@ -1,46 +1,51 @@
 // The device log: one readable line for each thing a web engineer wants to
-// see of the app at work on their page. Lines are built from the device's
-// recorded events (what the web view asked, what the app answered, what the
-// system was asked to do), from the web content's console and uncaught errors,
-// and from the text of channel messages. The app itself says nothing about why
-// it ignored a message, so the log checks the message with the app's own rules
-// to say which one applied.
-import type { ConsoleMessage, Page } from 'playwright-core';
-import { Url } from '../src/core/url';
-import { isAppOrigin } from '../src/features/shared/mobile_app_config';
-import { BACK_HOOK_EXPRESSION, DOWNLOAD_CHANNEL } from '../src/features/shared/mobile_app_shell/mobile_app_shell_state';
-import {
-  MAX_DOCUMENT_BYTES,
-  MAX_MESSAGE_LENGTH,
-  MIN_DOCUMENT_BYTES,
-  PdfMessageError,
-  base64DecodedLength,
-  checkPdfMessage,
-} from '../src/features/shared/mobile_app_shell/pdf_message';
-import type { FileChooserParams, GeolocationAnswer, NavigationDecision } from '../src/platform/types';
+// see of the app at work on their page, worded for someone who has not read
+// the app's code. What the app decided comes from the verdicts it hands over
+// with their reasons; the device keeps no copy of the app's rules, so the log
+// cannot disagree with what the app did. The rest is what the device itself
+// saw: the web content's console and uncaught errors, page loads, frames,
+// system dialogs, downloads outside the channel.
+import { fileURLToPath } from 'node:url';
+import type { ConsoleMessage, Frame, Page } from 'playwright-core';
+import type {
+  AppVerdict,
+  BackVerdict,
+  DownloadVerdict,
+  ErrorPanelVerdict,
+  FileChooserParams,
+  FileChooserVerdict,
+  LocationPermissionState,
+  LocationVerdict,
+  NavigationVerdict,
+} from '../src/platform/types';
 import type { DeviceEvent } from './events';
 
 const HANDED_TO: Record<string, string> = { https: 'the browser', tel: 'the dialler', mailto: 'the mail app' };
 
+const MALFORMED: Record<string, string> = {
+  notJson: 'not JSON',
+  notObject: 'not a JSON object',
+  noBase64: 'base64 missing or not a text',
+  badBase64: 'base64 is not valid Base64',
+  noFileName: 'filename missing or not a text',
+};
+
+const PERMISSION: Record<LocationPermissionState, string> = {
+  denied: 'not granted',
+  permanentlyDenied: 'refused for good (the system no longer asks the user)',
+  grantedWhileInUse: 'granted while the app is in use',
+  grantedAlways: 'granted at all times',
+};
+
+const PANEL_CAUSE: Record<ErrorPanelVerdict['reason'], string> = {
+  pageFailed: 'the page could not be loaded',
+  entryHttpError: 'the entry page answered with an HTTP error',
+  appLoadStopped: "the app's own load was redirected where the app does not go",
+};
+
 function clock(date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
-}
-
-/** Keeps the last few of a kind of event, to match them with the request they belong to. */
-function remember(list: string[], item: string): void {
-  list.push(item);
-  if (list.length > 20) list.shift();
-}
-
-/** The text form the app's Url gives a URL, so that the app's hand-offs can be matched to the page's requests. */
-function normalised(url: string): string {
-  return Url.tryParse(url)?.toString() ?? url;
-}
-
-function schemeOf(url: string): string {
-  const colon = url.indexOf(':');
-  return colon > 0 ? url.slice(0, colon).toLowerCase() : '';
 }
 
 function oneLine(text: string, max = 500): string {
@@ -48,43 +53,53 @@ function oneLine(text: string, max = 500): string {
   return flat.length > max ? `${flat.slice(0, max)}…` : flat;
 }
 
-type ChannelCheck = { verdict: string } | { fileName: string };
+// The user info of any URL in a line ("https://user:password@host/"), which a
+// development server's address may carry.
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi;
 
-/** What the app does with a message of the download channel, by its own rules. */
-function checkDownloadMessage(entry: Url, text: string, senderOrigin: string): ChannelCheck {
-  const sender = Url.tryParse(senderOrigin);
-  if (sender === null || !isAppOrigin(entry, sender)) return { verdict: `ignored: other origin (${senderOrigin})` };
-  if (text.length > MAX_MESSAGE_LENGTH)
-    return {
-      verdict: `ignored: too large (${text.length.toLocaleString('en-US')} characters, at most ${MAX_MESSAGE_LENGTH.toLocaleString('en-US')})`,
-    };
+/** The line with the user info of its URLs masked. */
+export function maskUserInfo(text: string): string {
+  return text.replace(USER_INFO, '$1***@');
+}
+
+function count(n: number): string {
+  return Number(n).toLocaleString('en-US');
+}
+
+/** A file URL as its path; anything else as it is. */
+function readable(location: string): string {
   try {
-    const checked = checkPdfMessage(text);
-    if (checked !== null) return { fileName: checked.fileName };
-    const bytes = base64DecodedLength((JSON.parse(text) as { base64: string }).base64);
-    if (bytes < MIN_DOCUMENT_BYTES) return { verdict: `ignored: too small (${bytes} bytes)` };
-    if (bytes > MAX_DOCUMENT_BYTES)
-      return { verdict: `ignored: too large (${bytes.toLocaleString('en-US')} bytes, at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')})` };
-    return { verdict: 'ignored: not a PDF (it does not start with %PDF-)' };
-  } catch (error) {
-    const why = error instanceof PdfMessageError ? error.message : String(error);
-    return { verdict: `failed: ${why} (the app shows "Could not save the PDF. Please try again.")` };
+    return location.startsWith('file:') ? fileURLToPath(location) : location;
+  } catch {
+    return location;
   }
 }
 
-export class DeviceLog {
-  private readonly handOffs: string[] = [];
-  private readonly failedHandOffs: string[] = [];
-  private readonly savesWaiting: { fileName: string; describe: (outcome: string) => string }[] = [];
-  private lastStartedUrl = '';
-  private lastPermission = '';
-  private lastLocationDialog: string | null = null;
-  private lastPicker: string | null = null;
+/** The name a file URL's file has: what a page's file input shows for it. */
+function fileName(url: string): string {
+  const path = readable(url);
+  return path.slice(path.lastIndexOf('/') + 1);
+}
 
-  constructor(
-    private readonly entry: Url,
-    private readonly write: (line: string) => void,
-  ) {}
+// The first place of a stack trace, V8's form: "at fn (url:line:column)" or "at url:line:column".
+const STACK_PLACE = /^\s*at (?:.*?\()?(\S+:\d+:\d+)\)?\s*$/m;
+
+/** An uncaught error's message and, when its stack says, where it was thrown (url:line:column). */
+export function describeUncaught(error: Error): string {
+  const message = error.name ? `${error.name}: ${error.message}` : error.message;
+  const place = STACK_PLACE.exec(error.stack ?? '')?.[1];
+  return `${oneLine(message)}${place ? `  (${place})` : ''}`;
+}
+
+function chooserRequest(params: FileChooserParams): string {
+  const accept = params.acceptTypes.length ? params.acceptTypes.join(',') : 'any type';
+  return `${params.mode === 'openMultiple' ? 'several files' : 'one file'} of ${accept}`;
+}
+
+export class DeviceLog {
+  private lastStartedUrl = '';
+
+  constructor(private readonly write: (line: string) => void) {}
 
   /** A line about the device itself (the app started, a menu action…). */
   note(kind: string, text: string): void {
@@ -92,46 +107,39 @@ export class DeviceLog {
   }
 
   private line(kind: string, text: string): void {
-    this.write(`${clock()} ${kind.padEnd(13)} ${text}`);
+    this.write(maskUserInfo(`${clock()} ${kind.padEnd(13)} ${text}`));
   }
 
-  /** Console messages and uncaught errors of one web view's page (all its frames). */
+  /** Console messages, uncaught errors and frame loads of one web view's page. */
   watchPage(page: Page): void {
     page.on('console', (message: ConsoleMessage) => {
-      const { url, lineNumber } = message.location();
-      const where = url ? `  (${url}:${lineNumber + 1})` : '';
+      const { url, lineNumber, columnNumber } = message.location();
+      const where = url ? `  (${url}:${lineNumber + 1}:${columnNumber + 1})` : '';
       this.line(`console.${message.type()}`, `${oneLine(message.text())}${where}`);
     });
-    page.on('pageerror', (error) => this.line('uncaught', oneLine(error.stack?.split('\n')[0] ?? error.message)));
-  }
-
-  /** A message of a named channel as the page sent it, before the app handles it. */
-  channelMessage(channel: string, text: string, senderOrigin: string): void {
-    const head = `${channel} from ${senderOrigin}, ${text.length.toLocaleString('en-US')} characters`;
-    if (channel !== DOWNLOAD_CHANNEL) return this.line('channel', head);
-    const check = checkDownloadMessage(this.entry, text, senderOrigin);
-    if ('verdict' in check) return this.line('channel', `${head} → ${check.verdict}`);
-    // A document the app offers for saving: the line waits for the save dialog's outcome.
-    this.savesWaiting.push({ fileName: check.fileName, describe: (outcome) => `${head} → ${outcome}` });
-  }
-
-  private saveOutcome(fileName: string, outcome: string): void {
-    const index = this.savesWaiting.findIndex((waiting) => waiting.fileName === fileName);
-    const waiting = index >= 0 ? this.savesWaiting.splice(index, 1)[0] : null;
-    this.line('channel', waiting ? waiting.describe(outcome) : `${DOWNLOAD_CHANNEL} → ${outcome}`);
+    page.on('pageerror', (error) => this.line('uncaught', describeUncaught(error)));
+    // The app is asked about the main frame's navigations only, as on Android.
+    page.on('framenavigated', (frame: Frame) => {
+      if (frame === page.mainFrame() || frame.url() === 'about:blank') return;
+      this.line('frame', `${frame.url()} loaded in a frame of the page (navigations of frames are not offered to the app)`);
+    });
   }
 
   /** One recorded event of the device. */
   event(event: DeviceEvent): void {
     switch (event.type) {
+      case 'verdict':
+        return this.verdict(event.verdict);
       case 'navigationRequest':
-        return this.navigation(event.url, event.answer);
-      case 'openExternally':
-        remember(this.handOffs, normalised(event.url));
+        // The app's verdict has the line; an answer that never came has this one.
+        if (event.answer === null) this.line('navigation', `${event.url} → prevent: the app gave no answer`);
         return;
-      case 'openExternallyFailed':
-        remember(this.failedHandOffs, normalised(event.url));
-        return this.line('navigation', `${event.url} → prevent: no app of the device opens ${schemeOf(event.url)}: links (the page stays)`);
+      case 'locationPrompt':
+        if (event.answer === null) this.line('location', `${event.origin} asked → refused: the app gave no answer`);
+        return;
+      case 'fileChooser':
+        if (event.answer === null) this.line('file chooser', `${chooserRequest(event.params)} asked → nothing: the app gave no answer`);
+        return;
       case 'loadUrl':
         return this.line('load', `${event.url} (asked by the app)`);
       case 'pageStarted':
@@ -140,126 +148,141 @@ export class DeviceLog {
       case 'pageFinished':
         return this.line('page finished', event.url);
       case 'resourceError':
-        if (event.error.isForMainFrame)
-          return this.line('page error', `${this.lastStartedUrl}: ${event.error.description} (the app shows its error panel)`);
+        if (event.error.isForMainFrame) return this.line('page error', `${this.lastStartedUrl}: ${event.error.description}`);
         return this.line('load error', `a resource of the page: ${event.error.description}`);
-      case 'httpError': {
-        const isEntry = Url.tryParse(event.error.url)?.equals(this.entry) ?? false;
-        return this.line(
-          'http error',
-          `${event.error.statusCode} ${event.error.url}${isEntry ? ' (the entry page: the app shows its error panel)' : ''}`,
-        );
-      }
+      case 'httpError':
+        return this.line('http error', `${event.error.statusCode} ${event.error.url}`);
       case 'downloadIgnored': {
         const { url, suggestedFileName, mimeType } = event.download;
         const what = [suggestedFileName, mimeType].filter((part) => part !== '').join(', ');
-        return this.line('download', `${url}${what ? ` (${what})` : ''} → not saved: only PDFs handed over through ${DOWNLOAD_CHANNEL} are saved`);
+        return this.line('download', `${url}${what ? ` (${what})` : ''} → not saved: the web view saves no download of its own`);
       }
       case 'renderProcessGone':
         return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
-      case 'saved':
-        return this.saveOutcome(event.fileName, `saved as ${event.fileName} (${event.path})`);
-      case 'saveCancelled':
-        return this.saveOutcome(event.fileName, `not saved: the save dialog was cancelled (suggested name ${event.fileName})`);
-      case 'saveFailed':
-        return this.saveOutcome(
-          event.fileName,
-          `failed: the document could not be written: ${event.reason} (the app shows "Could not save the PDF. Please try again.")`,
-        );
-      case 'checkLocationPermission':
-      case 'requestLocationPermission':
-        this.lastPermission = event.state;
-        return;
+      case 'dialogWaiting':
+        return this.line('dialog', `the ${event.kind} dialog waits for the user on the phone screen${event.detail ? ` (${event.detail})` : ''}`);
       case 'locationDialog':
-        this.lastLocationDialog = event.answer;
-        return;
-      case 'locationPrompt':
-        return this.location(event.origin, event.answer);
-      case 'pickerDialog':
-        this.lastPicker = event.answer;
-        return;
-      case 'fileChooser':
-        return this.chooser(event.params, event.answer);
+        return this.line('dialog', `location permission: the user chose "${event.answer}"`);
       case 'dialogDismissed':
         return this.line('dialog', `the ${event.kind} dialog was taken away unanswered (${event.reason === 'back' ? 'back' : 'the app closed'})`);
       case 'locationPermissionLapsed':
         return this.line('permission', 'location granted "Only this time" has lapsed with the restart');
-      case 'evaluate': {
-        if (event.expression !== BACK_HOOK_EXPRESSION) return;
-        if ('error' in event.outcome)
-          return this.line('back', `window.varnolaBack could not be asked (${event.outcome.error}) → not handled by the page`);
-        const handled = event.outcome.result === 'true';
-        return this.line(
-          'back',
-          `window.varnolaBack answered ${event.outcome.result} → ${handled ? 'handled by the page' : 'not handled by the page'}`,
-        );
-      }
-      case 'goBack':
-        return this.line('back', "a step back in the web view's history");
       case 'transientMessage':
         return this.line('toast', event.text);
       case 'channelMessageDropped': {
         const why = event.reason === 'tooLong' ? 'longer than the channel takes' : "more than the device holds of the page's messages at a time";
-        return this.line(
-          'channel',
-          `${event.channel} from ${event.origin}, ${event.length.toLocaleString('en-US')} characters → dropped by the device: ${why}`,
-        );
+        return this.line('channel', `${event.channel} from ${event.origin}, ${count(event.length)} characters → dropped by the device: ${why}`);
       }
       case 'closeApp':
-        return this.line('app', 'closed (back on its first page)');
+        return this.line('app', 'stopped: the app closed itself');
       case 'refused':
         return this.line('refused', `${event.operation} asked by the app: ${event.reason}`);
     }
   }
 
-  private navigation(url: string, answer: NavigationDecision | null): void {
-    if (answer === 'navigate') return this.line('navigation', `${url} → navigate: same origin`);
-    if (answer === null) {
-      // A failed hand-off leaves the request unanswered; its line is already written.
-      const failed = this.failedHandOffs.indexOf(normalised(url));
-      if (failed >= 0) return void this.failedHandOffs.splice(failed, 1);
-      return this.line('navigation', `${url} → prevent: the app gave no answer`);
+  private verdict(verdict: AppVerdict): void {
+    switch (verdict.kind) {
+      case 'navigation':
+        return this.line('navigation', `${verdict.url} → ${navigation(verdict)}`);
+      case 'download':
+        return this.line('channel', `${verdict.channel} from ${verdict.origin}, ${count(verdict.length)} characters → ${download(verdict)}`);
+      case 'location':
+        return this.line('location', `${verdict.origin} asked → ${location(verdict)}`);
+      case 'fileChooser':
+        return this.line('file chooser', `${chooserRequest(verdict.params)} asked → ${chooser(verdict)}`);
+      case 'back':
+        return this.line('back', back(verdict));
+      case 'errorPanel':
+        return this.line('error panel', `"${verdict.text}" (${PANEL_CAUSE[verdict.reason] ?? verdict.reason})`);
     }
-    const index = this.handOffs.indexOf(normalised(url));
-    if (index >= 0) {
-      this.handOffs.splice(index, 1);
-      return this.line('navigation', `${url} → prevent: handed to ${HANDED_TO[schemeOf(url)] ?? 'another app'}`);
-    }
-    const parsed = Url.tryParse(url);
-    const why =
-      parsed === null
-        ? 'not a URL'
-        : (parsed.scheme === 'http' || parsed.scheme === 'https') && parsed.host === ''
-          ? 'no host'
-          : parsed.scheme === 'http'
-            ? 'plain http to another origin'
-            : `not the app's origin, and ${parsed.scheme}: links are not handed to other apps`;
-    this.line('navigation', `${url} → prevent: refused (${why})`);
   }
+}
 
-  private location(origin: string, answer: GeolocationAnswer | null): void {
-    const allowed = answer?.allow === true;
-    const dialog = this.lastLocationDialog;
-    this.lastLocationDialog = null;
-    const parsed = Url.tryParse(origin);
-    let why: string;
-    if (parsed === null || !isAppOrigin(this.entry, parsed)) why = "not the app's origin";
-    else if (dialog !== null) why = `the user chose "${dialog}"`;
-    else why = `location permission ${this.lastPermission || 'unknown'}`;
-    this.line('location', `${origin} asked → ${allowed ? 'allowed' : 'refused'} (${why})`);
+function navigation(verdict: NavigationVerdict): string {
+  const scheme = String(verdict.scheme);
+  switch (verdict.reason) {
+    case 'sameOrigin':
+      return 'navigate: same origin';
+    case 'handedOver':
+      return `prevent: handed to ${HANDED_TO[scheme] ?? 'another app'}`;
+    case 'handOverFailed':
+      return `prevent: no app of the device opens ${scheme}: links (the app gave no answer; the page stays)`;
+    case 'notAUrl':
+      return 'prevent: refused (not a URL)';
+    case 'noHost':
+      return 'prevent: refused (no host)';
+    case 'notHandedOver':
+      return scheme === 'http'
+        ? 'prevent: refused (plain http to another origin)'
+        : `prevent: refused (not the app's origin, and ${scheme}: links are not handed to other apps)`;
+    default:
+      return `${verdict.answer ?? 'no answer'}: ${String(verdict.reason)}`;
   }
+}
 
-  private chooser(params: FileChooserParams, answer: string[] | null): void {
-    const accept = params.acceptTypes.length ? params.acceptTypes.join(',') : 'any type';
-    const request = `${params.mode === 'openMultiple' ? 'several files' : 'one file'} of ${accept}`;
-    const picked = this.lastPicker;
-    this.lastPicker = null;
-    const files = answer ?? [];
-    let outcome: string;
-    if (files.length > 0) outcome = `${picked ?? files.join(', ')} handed to the page`;
-    else if (picked === 'cancel') outcome = 'nothing: the picker was cancelled';
-    else if (picked === 'documentOnly') outcome = 'nothing: the picker gave the image only as a document handle';
-    else outcome = 'nothing';
-    this.line('file chooser', `${request} asked → ${outcome}`);
+function download(verdict: DownloadVerdict): string {
+  switch (verdict.outcome) {
+    case 'saved':
+      return `saved as ${verdict.fileName} (${readable(verdict.location)})`;
+    case 'cancelled':
+      return `not saved: the save dialog was cancelled (suggested name ${verdict.fileName})`;
+    case 'saveFailed':
+      return `failed: ${verdict.fileName} could not be saved (${verdict.error})`;
+    case 'malformed':
+      return `failed: ${MALFORMED[verdict.reason] ?? verdict.reason}`;
+    case 'ignored':
+      switch (verdict.reason) {
+        case 'otherOrigin':
+          return "ignored: not the app's origin";
+        case 'tooLong':
+          return 'ignored: too long';
+        case 'tooSmall':
+          return `ignored: too small (${count(verdict.byteLength ?? 0)} bytes)`;
+        case 'tooLarge':
+          return `ignored: too large (${count(verdict.byteLength ?? 0)} bytes)`;
+        case 'notPdf':
+          return 'ignored: not a PDF';
+      }
+  }
+  return 'handled';
+}
+
+function location(verdict: LocationVerdict): string {
+  const answer = verdict.allow ? 'allowed' : 'refused';
+  if (verdict.reason === 'otherOrigin') return `${answer} (not the app's origin: the location permission is not consulted)`;
+  const permission = verdict.permission === null ? 'unknown' : (PERMISSION[verdict.permission] ?? String(verdict.permission));
+  return `${answer} (${verdict.asked ? `the user was asked; location permission ${permission}` : `location permission ${permission}`})`;
+}
+
+function chooser(verdict: FileChooserVerdict): string {
+  switch (verdict.outcome) {
+    case 'handed':
+      return `the page receives ${verdict.files.map(fileName).join(', ')} (${verdict.picked ?? 'an image'} as the picker copied it)`;
+    case 'cancelled':
+      return 'nothing: the picker was cancelled';
+    case 'noLocalFile':
+      return `nothing: the picker gave ${verdict.picked ?? 'the image'} only as a document handle, without a local file`;
+  }
+  return 'nothing';
+}
+
+function back(verdict: BackVerdict): string {
+  const hook =
+    verdict.hook === 'handled'
+      ? 'handled by the page (window.varnolaBack answered true)'
+      : verdict.hook === 'failed'
+        ? `not handled: the page could not be asked (${verdict.hookAnswer})`
+        : verdict.hookAnswer === 'false'
+          ? 'not handled by the page (false, or no hook)'
+          : `not handled by the page (window.varnolaBack answered ${verdict.hookAnswer})`;
+  switch (verdict.then) {
+    case 'wentBack':
+      return `${hook} → a step back in the web view's history`;
+    case 'closedApp':
+      return `${hook} → nothing to go back to: the app closes`;
+    case 'failed':
+      return `${hook} → the history could not be asked (${verdict.error ?? 'unknown error'})`;
+    default:
+      return hook;
   }
 }

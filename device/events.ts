@@ -3,6 +3,7 @@
 // make of the app with the app's answer, and each web view operation the app
 // asks for with its outcome. A test narrows an event by its `type`.
 import type {
+  AppVerdict,
   FileChooserParams,
   GeolocationAnswer,
   HttpResponseError,
@@ -43,10 +44,14 @@ export type DeviceEvent =
   | { readonly type: 'checkLocationPermission'; readonly state: PermissionState }
   | { readonly type: 'requestLocationPermission'; readonly state: PermissionState; readonly dialog: boolean }
   | { readonly type: 'locationDialog'; readonly answer: LocationAnswer }
+  /** A system dialog with no scripted answer is on the phone screen, waiting for the user. */
+  | { readonly type: 'dialogWaiting'; readonly kind: 'save' | 'location' | 'picker'; readonly detail?: string }
   | { readonly type: 'pickerDialog'; readonly answer: PickerAnswer }
   /** A system dialog taken away unanswered (back action, app closed); its late answer does nothing. */
   | { readonly type: 'dialogDismissed'; readonly kind: 'save' | 'location' | 'picker'; readonly reason: 'back' | 'appClosed' }
   | { readonly type: 'closeApp' }
+  /** A decision of the app with its reason, as the app handed it over (its only source: the device keeps no copy of the app's rules). */
+  | { readonly type: 'verdict'; readonly verdict: AppVerdict }
   /**
    * A call of the app, or its answer to the device, that the device refuses
    * whoever sends it: malformed, or what no phone would do (see

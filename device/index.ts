@@ -206,7 +206,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (options.dataDir !== undefined) cleanups.push(lockDataFolder(options.dataDir));
     const entryUrl = options.entryUrl ?? DEMO_ENTRY_URL;
     // The app's own check of its entry URL, before anything is built.
-    const entry = mobileAppEntry(entryUrl, variant);
+    mobileAppEntry(entryUrl, variant);
     const problem = entryUrlSettingProblem(entryUrl, false);
     if (problem !== null) throw new Error(describeEntryUrlProblem('The entry URL', entryUrl, problem));
     // The app's build goes on while the demo service and the browsers start.
@@ -313,7 +313,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     system.clearWebViewStorage = () => webViews!.clearData();
 
     const deviceLog = options.eventLog
-      ? new DeviceLog(entry, (line) => {
+      ? new DeviceLog((line) => {
           options.eventLog!(line);
           screenControl.log(line);
         })
@@ -330,6 +330,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // Sessions the device itself ends (the app closed, started again…): their pages close as they should.
     const endingSessions = new WeakSet<AppSession>();
     let devTools: Page | null = null;
+    // Why the next app that connects starts, when the device itself started it again.
+    let startReason: string | null = null;
     const guard = createRequestGuard();
     const devToolsProxy =
       devToolsPort === null
@@ -371,9 +373,15 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
           webViewResolved = false;
         }
-        deviceLog?.note('app', 'started');
+        const why = startReason;
+        startReason = null;
+        deviceLog?.note('app', why ? `started again: ${why}` : 'started');
         const started = new AppSession(socket, webViews!.context, webViews!.gate, system, { geolocation: position, openedAhead: openedAhead! });
-        socket.on('close', () => endingSessions.add(started));
+        socket.on('close', () => {
+          if (!endingSessions.has(started) && !closed)
+            deviceLog?.note('app', "stopped: the phone screen's tab was closed or reloaded, or the app's page reloaded");
+          endingSessions.add(started);
+        });
         session = started;
         started.onWebView = (webView) => {
           currentWebView = webView;
@@ -397,7 +405,6 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
           webViewResolved = true;
           webViewReady(webView);
         };
-        if (deviceLog) started.onChannelMessage = (channel, text, origin) => deviceLog.channelMessage(channel, text, origin);
         started.screenHideLaunch = () => screenControl.hideLaunchScreen();
       }
     }
@@ -530,15 +537,21 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       await placeSideBySide(screen, devTools).catch((error: unknown) => log(`Could not place the DevTools window: ${error}`));
     }
 
-    const restartApp = async (appBuildDir?: string) => {
+    const restartApp = async (appBuildDir?: string, reason?: string) => {
       if (appBuildDir) buildDir = appBuildDir;
+      startReason = reason ?? (appBuildDir ? 'a new build of the app' : 'restarted by the device');
       if (session) {
         endingSessions.add(session);
         await session.close();
       }
       screenControl.restartApp();
     };
-    screenControl.onOpenAgain = () => deviceLog?.note('app', '"Open again" on the phone screen');
+    screenControl.onOpenAgain = () => (startReason = '"Open again" on the phone screen');
+    screenControl.onTakenOver = () => {
+      // The first tab's app goes away with it: that is no stop of its own.
+      if (session) endingSessions.add(session);
+      startReason = 'another tab of the phone screen took over (the first one shows a notice)';
+    };
     const menu = async (action: MenuAction) => {
       deviceLog?.note('menu', { reload: 'reload the page', resetLocation: 'reset the location permission', clearData: 'clear app data' }[action]);
       if (action === 'reload') {
@@ -554,6 +567,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         }
         await openedAhead!.discard();
         await system.clearAppData();
+        startReason = '"Clear app data" in the menu (with fresh data)';
         screenControl.restartApp();
         screenControl.toast('App data cleared');
       }
@@ -600,7 +614,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
         const previous = devServer;
         devServer = next;
         await previous.close();
-        await restartApp();
+        await restartApp(undefined, "the app's settings changed (Metro started again)");
       },
       close: async () => {
         if (closed) return;
@@ -609,6 +623,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       },
     };
     system.onClose = () => {
+      // The app closed itself: the phone screen lets its page go.
+      if (session) endingSessions.add(session);
       webViewPromise = new Promise<ChromiumWebView>((resolve) => (webViewReady = resolve));
       webViewResolved = false;
     };

@@ -56,12 +56,17 @@ export class PhoneScreen {
   private readonly logLines: string[] = [];
   onBack: () => void = () => undefined;
   onOpenAgain: () => void = () => undefined;
+  /** A phone screen opened in another tab while this one was open: it takes over, and the app starts afresh in it. */
+  onTakenOver: () => void = () => undefined;
   onMenu: (action: MenuAction) => void = () => undefined;
 
   connect(socket: WebSocket): void {
     const previous = this.socket;
     if (previous) {
-      if (previous.readyState === previous.OPEN) previous.send(JSON.stringify({ op: 'replaced' }));
+      if (previous.readyState === previous.OPEN) {
+        this.onTakenOver();
+        previous.send(JSON.stringify({ op: 'replaced' }));
+      }
       previous.close();
     }
     this.socket = socket;

@@ -40,6 +40,58 @@ const webViewInput = z.discriminatedUnion('kind', [
 
 const channelOptions = z.strictObject({ allowedOrigin: z.string(), maxMessageLength: length });
 
+const fileChooserParams = z.strictObject({
+  acceptTypes: z.array(z.string()),
+  isCaptureEnabled: z.boolean(),
+  mode: z.enum(['open', 'openMultiple', 'save']),
+});
+const permissionState = z.enum(['denied', 'permanentlyDenied', 'grantedWhileInUse', 'grantedAlways']);
+const download = { kind: z.literal('download'), channel: z.string(), origin: z.string(), length };
+
+/** A decision of the app with its reason: only printed, but of the shape the log reads. */
+const appVerdict = z.union([
+  z.strictObject({
+    kind: z.literal('navigation'),
+    url: z.string(),
+    answer: z.enum(['navigate', 'prevent']).nullable(),
+    reason: z.enum(['sameOrigin', 'notAUrl', 'noHost', 'notHandedOver', 'handedOver', 'handOverFailed']),
+    scheme: z.string(),
+  }),
+  z.strictObject({
+    ...download,
+    outcome: z.literal('ignored'),
+    reason: z.enum(['otherOrigin', 'tooLong', 'tooSmall', 'tooLarge', 'notPdf']),
+    byteLength: length.nullable(),
+  }),
+  z.strictObject({ ...download, outcome: z.literal('malformed'), reason: z.enum(['notJson', 'notObject', 'noBase64', 'badBase64', 'noFileName']) }),
+  z.strictObject({ ...download, outcome: z.literal('saved'), fileName: z.string(), location: z.string() }),
+  z.strictObject({ ...download, outcome: z.literal('cancelled'), fileName: z.string() }),
+  z.strictObject({ ...download, outcome: z.literal('saveFailed'), fileName: z.string(), error: z.string() }),
+  z.strictObject({
+    kind: z.literal('location'),
+    origin: z.string(),
+    allow: z.boolean(),
+    reason: z.enum(['otherOrigin', 'permission']),
+    permission: permissionState.nullable(),
+    asked: z.boolean(),
+  }),
+  z.strictObject({
+    kind: z.literal('fileChooser'),
+    params: fileChooserParams,
+    outcome: z.enum(['handed', 'cancelled', 'noLocalFile']),
+    picked: z.string().nullable(),
+    files: z.array(z.string()),
+  }),
+  z.strictObject({
+    kind: z.literal('back'),
+    hook: z.enum(['handled', 'notHandled', 'failed']),
+    hookAnswer: z.string(),
+    then: z.enum(['nothing', 'wentBack', 'closedApp', 'failed']),
+    error: z.string().optional(),
+  }),
+  z.strictObject({ kind: z.literal('errorPanel'), reason: z.enum(['pageFailed', 'entryHttpError', 'appLoadStopped']), text: z.string() }),
+]);
+
 type CallSchemas = { readonly [K in keyof DeviceOperations]: z.ZodType<DeviceOperations[K]['args']> };
 
 /** The arguments of each operation the app calls. */
@@ -57,6 +109,7 @@ const CALLS = {
   requestLocationPermission: z.tuple([]),
   pickImageFile: z.tuple([]),
   closeApp: z.tuple([]),
+  reportVerdict: z.tuple([appVerdict]),
   attachWebView: z.tuple([webView, size]),
   resizeWebView: z.tuple([webView, size]),
   input: z.tuple([webView, webViewInput]),

@@ -15,10 +15,6 @@ const HELD_AT_MOST_MS = 30_000;
 /** Text of a message: ASCII as its bytes (one per character), anything else as a string. */
 export type TextPiece = string | Buffer;
 
-function pieceText(piece: TextPiece): string {
-  return typeof piece === 'string' ? piece : piece.toString('latin1');
-}
-
 interface Held {
   readonly pieces: TextPiece[];
   length: number;
@@ -49,11 +45,6 @@ export class ChannelMessages {
 
   lengthOf(id: number): number {
     return this.held.get(id)?.length ?? 0;
-  }
-
-  /** The text of a message still held, joined (only for those who need it whole, such as the device log). */
-  textOf(id: number): string {
-    return this.held.get(id)?.pieces.map(pieceText).join('') ?? '';
   }
 
   release(id: number): void {

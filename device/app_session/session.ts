@@ -25,8 +25,6 @@ export class AppSession {
   private inFlight = 0;
   private readonly idleListeners = new Set<() => void>();
   onWebView: (webView: ChromiumWebView) => void = () => undefined;
-  /** Sees each channel message's text before the app does (the device log). */
-  onChannelMessage: ((channel: string, text: string, senderOrigin: string) => void) | null = null;
   screenHideLaunch: () => void = () => undefined;
 
   constructor(
@@ -38,7 +36,6 @@ export class AppSession {
   ) {
     this.checks = new AppChecks((event) => system.record(event), { messages: this.messages, pickerFolders: () => system.pickerFolders() });
     this.webViews = new AppWebViews({
-      channelReader: () => this.onChannelMessage,
       context,
       gate,
       system,

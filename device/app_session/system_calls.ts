@@ -19,6 +19,7 @@ type SystemOperations = Pick<
   | 'requestLocationPermission'
   | 'pickImageFile'
   | 'closeApp'
+  | 'reportVerdict'
 >;
 
 export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hideLaunchScreen: () => void): SystemOperations {
@@ -42,5 +43,7 @@ export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hid
     requestLocationPermission: () => system.requestLocationPermission(),
     pickImageFile: () => system.pickImageFile(),
     closeApp: () => system.closeApp(),
+    // Only recorded, never acted on: whatever the app says here changes nothing on the device.
+    reportVerdict: (verdict) => system.record({ type: 'verdict', verdict }),
   };
 }

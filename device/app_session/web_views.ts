@@ -47,8 +47,6 @@ export interface WebViewsOfApp {
   /** Sends a screencast frame of a web view to the app. */
   readonly frame: (webView: number, jpeg: Buffer) => void;
   readonly onWebView: (webView: ChromiumWebView) => void;
-  /** Who sees each channel message's whole text, if anyone (joined from its pieces only then). */
-  readonly channelReader: () => ((channel: string, text: string, origin: string) => void) | null;
 }
 
 async function outcomeOf<T>(run: () => Promise<T>, record: (outcome: Outcome<T>) => void): Promise<T> {
@@ -257,7 +255,6 @@ export class AppWebViews {
         if (!last) return;
         begun.delete(input.message);
         const length = count === 1 ? text.length : messages.lengthOf(message.id);
-        this.of.channelReader()?.(channel, count === 1 ? text : messages.textOf(message.id), origin);
         this.record({ type: 'channelMessage', webView: id, channel, length, origin });
         return message.handled;
       },

@@ -2,6 +2,7 @@
 // a hidden temporary name and then given a free name of its own, so the folder
 // never shows a torn document and saves running at once never replace each
 // other; what a killed device left half-written is swept at the next start.
+import { waitingForUser } from './dialogs';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, rmSync } from 'node:fs';
 import { link, open, rename, rm } from 'node:fs/promises';
@@ -98,7 +99,7 @@ export class Downloads {
   ): Promise<string | null> {
     const { options, screen, record } = this.context;
     const pieces = typeof base64 === 'string' ? [base64] : base64;
-    const shown = options.answers.save ?? (await screen.dialog({ kind: 'save', fileName }));
+    const shown = options.answers.save ?? (await screen.dialog(waitingForUser(this.context, { kind: 'save', fileName }, fileName)));
     const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : shown;
     if (shown !== DISMISSED) record({ type: 'saveDialog', fileName, answer });
     if (answer === 'cancel') {

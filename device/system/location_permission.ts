@@ -1,6 +1,7 @@
 // The app's location permission as Android keeps it: asked with the system
 // dialog while not granted, refused for good after the second refusal, and a
 // grant "Only this time" lapsing when the app starts again.
+import { waitingForUser } from './dialogs';
 import type { PermissionState } from '../events';
 import { DISMISSED } from '../phone_screen';
 import type { ServiceContext } from './service';
@@ -27,7 +28,7 @@ export class LocationPermission {
       record({ type: 'requestLocationPermission', state: this.permission, dialog: false });
       return this.permission;
     }
-    const shown = options.answers.location ?? (await screen.dialog({ kind: 'location', appTitle: options.appTitle }));
+    const shown = options.answers.location ?? (await screen.dialog(waitingForUser(this.context, { kind: 'location', appTitle: options.appTitle })));
     if (shown === DISMISSED) {
       // Taken away unanswered: nothing is granted and it does not count as a refusal.
       record({ type: 'requestLocationPermission', state: this.permission, dialog: true });

@@ -1,6 +1,7 @@
 // The image picker: the images folder's pictures on the phone screen, and the
 // picked one copied into the app's cache, as the picker hands the app a copy
 // rather than the original.
+import { waitingForUser } from './dialogs';
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
@@ -28,10 +29,9 @@ export class ImagePicker {
     const images = await this.listImages();
     let answer = options.answers.picker;
     if (answer === undefined) {
-      const shown = await screen.dialog({
-        kind: 'picker',
-        images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })),
-      });
+      const shown = await screen.dialog(
+        waitingForUser(this.context, { kind: 'picker', images: images.map((name) => ({ name, url: `/images/${encodeURIComponent(name)}` })) }),
+      );
       if (shown === DISMISSED) return null;
       answer = shown;
     }

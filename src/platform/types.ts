@@ -162,6 +162,96 @@ export interface LocalStore {
   openBox(name: string): Promise<unknown>;
 }
 
+/**
+ * What the app decided about something a page or the user asked, with the
+ * named reason, handed to the platform as it is decided (`reportVerdict`).
+ * The device prints it in its log; Android drops it (the app writes no log).
+ * Each verdict carries what it is about, so it reads on its own.
+ */
+export type AppVerdict = NavigationVerdict | DownloadVerdict | LocationVerdict | FileChooserVerdict | BackVerdict | ErrorPanelVerdict;
+
+/**
+ * sameOrigin: navigate. notAUrl, noHost (http or https without a host),
+ * notHandedOver (another origin, and a scheme no other app is given): prevent.
+ * handedOver: another app took the URL, then prevent. handOverFailed: no app
+ * took it, and the request is left without an answer.
+ */
+export type NavigationReason = 'sameOrigin' | 'notAUrl' | 'noHost' | 'notHandedOver' | 'handedOver' | 'handOverFailed';
+
+export interface NavigationVerdict {
+  readonly kind: 'navigation';
+  /** The URL as the web view offered it. */
+  readonly url: string;
+  /** null: no answer (the hand-over failed). */
+  readonly answer: NavigationDecision | null;
+  readonly reason: NavigationReason;
+  /** The scheme as the app read it; empty when the text is not a URL. */
+  readonly scheme: string;
+}
+
+/** Why a message of the download channel was ignored without a word to the user. */
+export type DownloadIgnoredReason = 'otherOrigin' | 'tooLong' | 'tooSmall' | 'tooLarge' | 'notPdf';
+/** What made a message of the download channel unreadable (the user is told the save failed). */
+export type DownloadMalformedReason = 'notJson' | 'notObject' | 'noBase64' | 'badBase64' | 'noFileName';
+
+/** What became of a message of the download channel. */
+export type DownloadOutcome =
+  | { readonly outcome: 'ignored'; readonly reason: DownloadIgnoredReason; readonly byteLength: number | null }
+  | { readonly outcome: 'malformed'; readonly reason: DownloadMalformedReason }
+  | { readonly outcome: 'saved'; readonly fileName: string; readonly location: string }
+  | { readonly outcome: 'cancelled'; readonly fileName: string }
+  | { readonly outcome: 'saveFailed'; readonly fileName: string; readonly error: string };
+
+export type DownloadVerdict = {
+  readonly kind: 'download';
+  readonly channel: string;
+  /** The sender's origin, as the web view reported it. */
+  readonly origin: string;
+  /** The message's length in UTF-16 code units. */
+  readonly length: number;
+} & DownloadOutcome;
+
+export interface LocationVerdict {
+  readonly kind: 'location';
+  readonly origin: string;
+  readonly allow: boolean;
+  /** otherOrigin: refused without consulting the permission; permission: the permission decided. */
+  readonly reason: 'otherOrigin' | 'permission';
+  /** The permission the decision rests on (after asking, when the user was asked); null for otherOrigin. */
+  readonly permission: LocationPermissionState | null;
+  /** Whether the user was asked for the permission. */
+  readonly asked: boolean;
+}
+
+export interface FileChooserVerdict {
+  readonly kind: 'fileChooser';
+  readonly params: FileChooserParams;
+  /** handed: the picked image went to the page; cancelled; noLocalFile: the picker gave it without a local path. */
+  readonly outcome: 'handed' | 'cancelled' | 'noLocalFile';
+  /** The picked file's name as the picker reports it. */
+  readonly picked: string | null;
+  /** The file URLs handed to the page. */
+  readonly files: readonly string[];
+}
+
+export interface BackVerdict {
+  readonly kind: 'back';
+  /** handled: the page's hook answered true; notHandled: any other answer (no hook answers false); failed: it could not be asked. */
+  readonly hook: 'handled' | 'notHandled' | 'failed';
+  /** The hook's answer as the web view gave it, or why it could not be asked. */
+  readonly hookAnswer: string;
+  /** What followed: nothing (the page handled it), a step back in history, the app closed, or asking the history failed. */
+  readonly then: 'nothing' | 'wentBack' | 'closedApp' | 'failed';
+  readonly error?: string;
+}
+
+export interface ErrorPanelVerdict {
+  readonly kind: 'errorPanel';
+  /** pageFailed: the page could not be loaded; entryHttpError: the entry page answered with an HTTP error; appLoadStopped: the app's own load was redirected where it may not go. */
+  readonly reason: 'pageFailed' | 'entryHttpError' | 'appLoadStopped';
+  readonly text: string;
+}
+
 export interface PlatformServices {
   createWebViewController(): WebViewController;
   readonly WebView: ComponentType<WebViewProps>;
@@ -176,6 +266,8 @@ export interface PlatformServices {
   requestLocationPermission(): Promise<LocationPermissionState>;
   pickImageFile(): Promise<PickedFile | null>;
   closeApp(): void;
+  /** Hands over a decision of the app with its reason, for the record; it changes nothing. */
+  reportVerdict(verdict: AppVerdict): void;
 
   /**
    * Receives the system back action while subscribed. A handler that returns

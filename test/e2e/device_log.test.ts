@@ -1,5 +1,5 @@
-// The device log: one line for each thing the app did with the page, and the
-// same lines in the panel beside the phone.
+// The device log: one line for each thing the app did with the page, worded
+// for a web engineer, and the same lines in the panel beside the phone.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,11 +11,12 @@ import { describe, it } from 'node:test';
 import type { Device } from '../../device/index';
 import { pageLoaded, withDevice } from './kit';
 
-function waitForLine(lines: string[], pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+/** The first line from `from` on that matches. */
+function waitForLine(lines: string[], pattern: RegExp, timeoutMs = 20_000, from = 0): Promise<string> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const poll = () => {
-      const found = lines.find((line) => pattern.test(line));
+      const found = lines.slice(from).find((line) => pattern.test(line));
       if (found) return resolve(found);
       if (Date.now() - started > timeoutMs) return reject(new Error(`No log line ${pattern} within ${timeoutMs} ms; the log:\n${lines.join('\n')}`));
       setTimeout(poll, 50);
@@ -28,17 +29,29 @@ const partnerFrame = (device: Device) => device.web.frames().find((frame) => fra
 
 // Each step is done on the demo's home page, in order, and must bring its line.
 const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
+  [
+    'a frame of another site',
+    async () => undefined,
+    / frame +http:\/\/maps\.partner\.test\/frame loaded in a frame of the page \(navigations of frames are not offered to the app\)$/,
+  ],
   ['a console message', (d) => d.web.evaluate(() => console.warn('stock low', 3)), /^\d\d:\d\d:\d\d\.\d{3} console\.warning +stock low 3/],
   [
-    'an uncaught error',
+    'an uncaught error, with where it was thrown',
+    // A script of the page's own, as the page's scripts are (not one evaluated from outside, which has no URL).
     (d) =>
-      d.web.evaluate(
-        () =>
-          void setTimeout(() => {
-            throw new Error('cart exploded');
-          }),
-      ),
-    / uncaught +Error: cart exploded$/,
+      d.web.evaluate(() => {
+        const script = document.createElement('script');
+        script.src = URL.createObjectURL(
+          new Blob(['\nsetTimeout(() => {\n    throw new TypeError("cart exploded");\n});'], { type: 'text/javascript' }),
+        );
+        document.body.append(script);
+      }),
+    / uncaught +TypeError: cart exploded {2}\(blob:http:\/\/app\.varnola\.test\/[0-9a-f-]{36}:3:11\)$/,
+  ],
+  [
+    'a URL with user info, in any line',
+    (d) => d.web.evaluate(() => console.log('signed in at https://ana:s3cret@login.example/ and http://bob@x.example')),
+    / console\.log +signed in at https:\/\/\*\*\*@login\.example\/ and http:\/\/\*\*\*@x\.example/,
   ],
   [
     'an https link of another site',
@@ -67,16 +80,9 @@ const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
     / channel +VarnolaDownloads from http:\/\/app\.varnola\.test, [\d,]+ characters → saved as Invoice_2024_05\.pdf \(\/.*Invoice_2024_05\.pdf\)$/,
   ],
   ['a PNG sent as a PDF', (d) => d.web.click('#pdf-png'), / channel .* → ignored: not a PDF/],
-  [
-    'a document one byte too large',
-    (d) => d.web.click('#pdf-too-large'),
-    / channel .* → ignored: too large \(15,728,641 bytes, at most 15,728,640\)$/,
-  ],
-  [
-    'a broken message',
-    (d) => d.web.click('#pdf-broken'),
-    / channel .* → failed: not JSON \(the app shows "Could not save the PDF\. Please try again\."\)$/,
-  ],
+  ['a document one byte too large', (d) => d.web.click('#pdf-too-large'), / channel .* → ignored: too large \(15,728,641 bytes\)$/],
+  ['a broken message', (d) => d.web.click('#pdf-broken'), / channel .* → failed: not JSON$/],
+  ['what the app told the user', async () => undefined, / toast +Could not save the PDF\. Please try again\.$/],
   [
     // Frames of another origin have no channel; what the device drops, it says.
     'a message longer than the channel takes',
@@ -86,22 +92,30 @@ const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
       ),
     / channel +VarnolaDownloads from http:\/\/app\.varnola\.test, 22,020,097 characters → dropped by the device: longer than the channel takes$/,
   ],
+  ['a location request of the app', (d) => d.web.click('#locate'), / dialog +location permission: the user chose "While using the app"$/],
   [
-    'a location request of the app',
-    (d) => d.web.click('#locate'),
-    / location +http:\/\/app\.varnola\.test asked → allowed \(the user chose "While using the app"\)$/,
+    'the answer, with the permission in words',
+    async () => undefined,
+    / location +http:\/\/app\.varnola\.test asked → allowed \(the user was asked; location permission granted while the app is in use\)$/,
   ],
   [
     'a location request of another origin',
     (d) => partnerFrame(d).click('#frame-locate'),
-    / location +http:\/\/maps\.partner\.test asked → refused \(not the app's origin\)$/,
+    / location +http:\/\/maps\.partner\.test asked → refused \(not the app's origin: the location permission is not consulted\)$/,
   ],
-  ['a file input', (d) => d.web.click('#upload-image'), / file chooser +one file of image\/\* asked → beach\.png handed to the page$/],
+  [
+    'a file input, naming the file the page receives',
+    (d) => d.web.click('#upload-image'),
+    / file chooser +one file of image\/\* asked → the page receives [0-9a-f-]{36}\.png \(beach\.png as the picker copied it\)$/,
+  ],
   ['a same-origin link', (d) => d.web.click('#link-same'), / navigation +http:\/\/app\.varnola\.test\/mobile-app\/orders → navigate: same origin$/],
   ['the page it started', async () => undefined, / page started +http:\/\/app\.varnola\.test\/mobile-app\/orders$/],
   ['the page finished', async () => undefined, / page finished +http:\/\/app\.varnola\.test\/mobile-app\/orders$/],
-  ['a back action the page leaves to the app', (d) => d.back(), / back +window\.varnolaBack answered false → not handled by the page$/],
-  ['the step back in history', async () => undefined, / back +a step back in the web view's history$/],
+  [
+    'a back action on a page without a hook',
+    (d) => d.back(),
+    / back +not handled by the page \(false, or no hook\) → a step back in the web view's history$/,
+  ],
   [
     'a page that does not exist',
     (d) => d.web.waitForURL('**/mobile-app?role=merchant').then(() => d.web.click('#link-missing')),
@@ -114,7 +128,12 @@ const steps: [string, (device: Device) => Promise<unknown>, RegExp][] = [
       d.demo!.setOffline(true);
       await d.web.evaluate(() => (location.href = '/mobile-app/orders/7'));
     },
-    / page error +http:\/\/app\.varnola\.test\/mobile-app\/orders\/7: net::ERR_\w+ \(the app shows its error panel\)$/,
+    / page error +http:\/\/app\.varnola\.test\/mobile-app\/orders\/7: net::ERR_\w+$/,
+  ],
+  [
+    'the panel the app shows',
+    async () => undefined,
+    / error panel +"Unable to connect\. Check your internet connection and try again\." \(the page could not be loaded\)$/,
   ],
 ];
 
@@ -166,6 +185,51 @@ describe('the device log', () => {
     );
   });
 
+  it('says which dialog waits for the user, and why the app stopped or started again', async () => {
+    const lines: string[] = [];
+    await withDevice({ eventLog: (line) => lines.push(line) }, async (device) => {
+      const started = (d: Device) =>
+        waitForLine(lines, / page finished +http:\/\/app\.varnola\.test\/mobile-app\?role=merchant$/, 20_000, lines.length - 1).then(() => d);
+      const secondTab = device.screen.context().newPage();
+      // Each step must bring its line after the lines of the steps before it.
+      const steps: [string, () => Promise<unknown>, RegExp][] = [
+        ['the app starting', () => pageLoaded(device), / app +started$/],
+        [
+          'a save dialog with no answer yet',
+          () => device.web.click('#pdf-invoice'),
+          / dialog +the save dialog waits for the user on the phone screen \(Invoice_2024_05\.pdf\)$/,
+        ],
+        ['back taking it away', () => device.back(), / dialog +the save dialog was taken away unanswered \(back\)$/],
+        ['nothing saved', async () => undefined, / channel .* → not saved: the save dialog was cancelled \(suggested name Invoice_2024_05\.pdf\)$/],
+        ['a restart', () => device.restartApp(), / app +started again: restarted by the device$/],
+        ['clearing the app data', () => started(device).then(() => device.menu('clearData')), / app +started again: "Clear app data" in the menu/],
+        [
+          'back on the first page',
+          () => started(device).then(() => device.back()),
+          / back +not handled by the page \(false, or no hook\) → nothing to go back to: the app closes$/,
+        ],
+        ['the app gone', async () => undefined, / app +stopped: the app closed itself$/],
+        ['"Open again"', () => device.screen.getByTestId('open-again').click(), / app +started again: "Open again" on the phone screen$/],
+        [
+          'a second tab',
+          () => started(device).then(async () => (await secondTab).goto(`${device.url}&bare`)),
+          / app +started again: another tab of the phone screen took over/,
+        ],
+        [
+          'that tab closed',
+          () => started(device).then(async () => (await secondTab).close()),
+          / app +stopped: the phone screen's tab was closed or reloaded, or the app's page reloaded$/,
+        ],
+      ];
+      let from = 0;
+      for (const [what, step, line] of steps) {
+        await step();
+        const found = await waitForLine(lines, line, 20_000, from).catch((error: Error) => assert.fail(`${what}: ${error.message}`));
+        from = lines.indexOf(found) + 1;
+      }
+    });
+  });
+
   it("says why a self-signed development server's page does not load", async () => {
     // A fixed port where free, so that the app is built for this entry URL once and then taken from the cache.
     let port = 47443;
@@ -204,9 +268,7 @@ describe('the device log', () => {
         await withDevice({ entryUrl: `https://127.0.0.1:${port}/mobile-app`, eventLog: (line) => lines.push(line) }, async () => {
           await waitForLine(
             lines,
-            new RegExp(
-              ` page error +https://127\\.0\\.0\\.1:${port}/mobile-app\\?role=merchant: net::ERR_CERT_AUTHORITY_INVALID \\(the app shows its error panel\\)$`,
-            ),
+            new RegExp(` page error +https://127\\.0\\.0\\.1:${port}/mobile-app\\?role=merchant: net::ERR_CERT_AUTHORITY_INVALID$`),
             60_000,
           );
         });

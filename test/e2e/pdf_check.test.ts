@@ -21,9 +21,9 @@ const PAGE_HELPERS = `
 window.pdfOutcome = function (check, text) {
   try {
     const checked = check(text);
-    return checked === null ? 'ignored' : 'saved ' + checked.document.byteLength + ' ' + checked.fileName + ' ' + (checked.document.base64 === JSON.parse(text).base64);
+    return checked.ignored ? 'ignored ' + checked.ignored + ' ' + checked.byteLength : 'saved ' + checked.document.byteLength + ' ' + checked.fileName + ' ' + (checked.document.base64 === JSON.parse(text).base64);
   } catch (error) {
-    return error.name === 'PdfMessageError' ? 'malformed' : 'threw ' + error;
+    return error.name === 'PdfMessageError' ? 'malformed ' + error.reason : 'threw ' + error;
   }
 };
 window.pdfOutcomes = function (text) {

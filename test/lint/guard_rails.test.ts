@@ -86,6 +86,24 @@ const CASES: [string, string, string, string | null][] = [
     null,
   ],
   [
+    "the device importing the shell's rules",
+    'device/web_view/probe.ts',
+    "import { BACK_HOOK_EXPRESSION } from '../../src/features/shared/mobile_app_shell/mobile_app_shell_state';\nexport const a = BACK_HOOK_EXPRESSION;",
+    'no-restricted-imports',
+  ],
+  [
+    "the device requiring the shell's policies",
+    'device/probe.ts',
+    "export const a = require('../src/features/shared/mobile_app_shell/policies');",
+    'no-restricted-syntax',
+  ],
+  [
+    'the CLI checking --url with the configuration',
+    'device/probe.ts',
+    "export { mobileAppEntry } from '../src/features/shared/mobile_app_config';",
+    null,
+  ],
+  [
     'the screen importing React and the services context',
     'src/features/shared/mobile_app_shell/probe.tsx',
     "import { useState } from 'react';\nimport { useServices } from '../../../platform/services_context';\nexport const a = [useState, useServices];",

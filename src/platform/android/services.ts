@@ -84,6 +84,8 @@ export function androidServices(): PlatformServices {
       return { name: asset.fileName ?? location.path.slice(location.path.lastIndexOf('/') + 1), location };
     },
     closeApp: () => BackHandler.exitApp(),
+    // The app writes no log of its own: its verdicts are for the device's log only.
+    reportVerdict: () => undefined,
     subscribeBackAction: (handler) => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
       return () => subscription.remove();

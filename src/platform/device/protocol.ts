@@ -5,6 +5,7 @@
 // screencast frames of a web view travel as binary frames: 4 bytes of web view
 // id, then a JPEG.
 import type {
+  AppVerdict,
   ChannelOptions,
   FileChooserParams,
   GeolocationAnswer,
@@ -77,6 +78,8 @@ export type DeviceOperations = {
   requestLocationPermission: { args: []; result: LocationPermissionState };
   pickImageFile: { args: []; result: PickedImage | null };
   closeApp: { args: []; result: void };
+  /** A decision of the app with its reason, for the device's log. */
+  reportVerdict: { args: [verdict: AppVerdict]; result: void };
   /** Puts the web view on screen: its page opens with the area's size. */
   attachWebView: { args: [webView: number, size: Size]; result: void };
   resizeWebView: { args: [webView: number, size: Size]; result: void };
@@ -120,6 +123,7 @@ export const DEVICE_EVENTS = [
   'setAppTitle',
   'showTransientMessage',
   'closeApp',
+  'reportVerdict',
   'resizeWebView',
   'input',
   'channelMessagesHandled',

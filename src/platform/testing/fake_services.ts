@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { View } from 'react-native';
 import type { Url } from '../../core/url';
 import type {
+  AppVerdict,
   ChannelHandler,
   ChannelOptions,
   FileChooserParams,
@@ -83,6 +84,8 @@ export class FakeServices implements PlatformServices {
   readonly calls: Call[] = [];
   readonly controllers: FakeWebViewController[] = [];
   readonly transientMessages: string[] = [];
+  /** The verdicts the app handed over, apart from the calls: they change nothing. */
+  readonly verdicts: AppVerdict[] = [];
   readonly backHandlers = new Set<() => boolean>();
 
   openExternallyScript: Script<void> = () => undefined;
@@ -142,6 +145,9 @@ export class FakeServices implements PlatformServices {
   }
   closeApp() {
     this.record('closeApp');
+  }
+  reportVerdict(verdict: AppVerdict) {
+    this.verdicts.push(verdict);
   }
   subscribeBackAction(handler: () => boolean) {
     this.backHandlers.add(handler);

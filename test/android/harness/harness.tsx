@@ -59,6 +59,7 @@ function recordingServices(recorded: Recorded): PlatformServices {
     closeApp: () => {
       recorded.closed = true;
     },
+    reportVerdict: () => undefined,
     // As the Android services do it.
     subscribeBackAction: (handler) => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', handler);

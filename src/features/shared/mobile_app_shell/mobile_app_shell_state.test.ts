@@ -45,8 +45,8 @@ describe('set-up', () => {
 });
 
 describe('page lifecycle', () => {
-  it('moves between loading, ready and failed with the page lifecycle events', () => {
-    const { state, delegate } = setUpShell();
+  it('moves between loading, ready and failed with the page lifecycle events, and says why the panel shows', () => {
+    const { services, state, delegate } = setUpShell();
     delegate.onPageFinished(ENTRY);
     expect([state._isLoading, state._errorText]).toEqual([false, null]);
     delegate.onResourceError({ isForMainFrame: false, errorCode: -2, description: 'image' });
@@ -57,6 +57,11 @@ describe('page lifecycle', () => {
     expect(state._errorText).toBe(CONNECTION_ERROR_TEXT);
     delegate.onPageStarted('https://app.varnola.example/other');
     expect([state._isLoading, state._errorText]).toEqual([true, null]);
+    delegate.onHttpError({ url: ENTRY, statusCode: 503 });
+    expect(services.verdicts).toEqual([
+      { kind: 'errorPanel', reason: 'pageFailed', text: CONNECTION_ERROR_TEXT },
+      { kind: 'errorPanel', reason: 'entryHttpError', text: SERVICE_ERROR_TEXT },
+    ]);
   });
 
   it.each([
@@ -99,24 +104,26 @@ describe('page lifecycle', () => {
 
 describe('navigation policy', () => {
   it.each([
-    ['https://app.varnola.example/orders?id=7', 'navigate', null],
-    ['https://APP.varnola.example:443/x', 'navigate', null],
-    ['https://partner.example/help', 'prevent', 'https://partner.example/help'],
-    ['tel:+15551234567', 'prevent', 'tel:+15551234567'],
-    ['mailto:help@varnola.example', 'prevent', 'mailto:help@varnola.example'],
-    ['http://partner.example/', 'prevent', null],
-    ['http://app.varnola.example/mobile-app', 'prevent', null],
-    ['https:///nohost', 'prevent', null],
-    ['intent://scan#Intent;scheme=zxing;end', 'prevent', null],
-    ['market://details?id=x', 'prevent', null],
-    ['sms:+15551234567', 'prevent', null],
-    ['geo:0,0', 'prevent', null],
-    ['javascript:alert(1)', 'prevent', null],
-    ['not a url', 'prevent', null],
-  ])('%s → %s', async (url, decision, opened) => {
+    ['https://app.varnola.example/orders?id=7', 'navigate', 'sameOrigin', 'https', null],
+    ['https://APP.varnola.example:443/x', 'navigate', 'sameOrigin', 'https', null],
+    ['https://partner.example/help', 'prevent', 'handedOver', 'https', 'https://partner.example/help'],
+    ['TEL:+15551234567', 'prevent', 'handedOver', 'tel', 'tel:+15551234567'],
+    ['mailto:help@varnola.example', 'prevent', 'handedOver', 'mailto', 'mailto:help@varnola.example'],
+    ['http://partner.example/', 'prevent', 'notHandedOver', 'http', null],
+    ['http://app.varnola.example/mobile-app', 'prevent', 'notHandedOver', 'http', null],
+    ['https:///nohost', 'prevent', 'noHost', 'https', null],
+    ['intent://scan#Intent;scheme=zxing;end', 'prevent', 'notHandedOver', 'intent', null],
+    ['market://details?id=x', 'prevent', 'notHandedOver', 'market', null],
+    ['sms:+15551234567', 'prevent', 'notHandedOver', 'sms', null],
+    ['geo:0,0', 'prevent', 'notHandedOver', 'geo', null],
+    ['javascript:alert(1)', 'prevent', 'notHandedOver', 'javascript', null],
+    ['not a url', 'prevent', 'notAUrl', '', null],
+  ])('%s → %s (%s)', async (url, answer, reason, scheme, opened) => {
     const { services, delegate } = setUpShell();
-    expect(await delegate.onNavigationRequest(url)).toBe(decision);
+    expect(await delegate.onNavigationRequest(url)).toBe(answer);
     expect(services.calls.filter((c) => c.op === 'openExternally').map((c) => c.args[0])).toEqual(opened ? [opened] : []);
+    // The answer and its reason, handed over once, with the URL as the web view offered it.
+    expect(services.verdicts).toEqual([{ kind: 'navigation', url, answer, reason, scheme }]);
   });
 
   it('answers the app origin synchronously, so no load is turned into a pending one', () => {
@@ -132,6 +139,9 @@ describe('navigation policy', () => {
     };
     await expect(delegate.onNavigationRequest('https://partner.example/')).rejects.toThrow('no browser');
     expect([state._isLoading, state._errorText, services.transientMessages]).toEqual([true, null, []]);
+    expect(services.verdicts).toEqual([
+      { kind: 'navigation', url: 'https://partner.example/', answer: null, reason: 'handOverFailed', scheme: 'https' },
+    ]);
   });
 });
 
@@ -148,6 +158,9 @@ describe("a redirect of the app's own load", () => {
     expect(await delegate.onNavigationRequest(url, redirect)).toBe(decision);
     expect(services.calls.filter((c) => c.op === 'openExternally').map((c) => c.args[0])).toEqual(opened);
     expect([state._errorText, state._isLoading]).toEqual([panel, panel === null]);
+    expect(services.verdicts.filter((v) => v.kind === 'errorPanel')).toEqual(
+      panel ? [{ kind: 'errorPanel', reason: 'appLoadStopped', text: panel }] : [],
+    );
   });
 
   it('replaces the panel of an earlier failure, and "Try again" then a page start clears it', async () => {
@@ -179,22 +192,24 @@ describe("a redirect of the app's own load", () => {
 });
 
 describe('back', () => {
+  const wentBack = ['webView.canGoBack', 'webView.goBack'];
   it.each([
-    ['the boolean true', true, []],
-    ['the text true', 'true', []],
-    ['false', false, ['webView.canGoBack', 'webView.goBack']],
-    ['nothing', null, ['webView.canGoBack', 'webView.goBack']],
-    ['a number', 1, ['webView.canGoBack', 'webView.goBack']],
-    ['the JSON text of the string true', '"true"', ['webView.canGoBack', 'webView.goBack']],
-    ['a promise ({})', '{}', ['webView.canGoBack', 'webView.goBack']],
-  ])('a hook answering %s', async (_, answer, after) => {
-    const { controller, state } = setUpShell();
+    ['the boolean true', true, [], 'handled', 'true'],
+    ['the text true', 'true', [], 'handled', 'true'],
+    ['false', false, wentBack, 'notHandled', 'false'],
+    ['nothing', null, wentBack, 'notHandled', 'null'],
+    ['a number', 1, wentBack, 'notHandled', '1'],
+    ['the JSON text of the string true', '"true"', wentBack, 'notHandled', '"true"'],
+    ['a promise ({})', '{}', wentBack, 'notHandled', '{}'],
+  ])('a hook answering %s', async (_, answer, after, hook, hookAnswer) => {
+    const { services, controller, state } = setUpShell();
     controller.history = ['a', 'b'];
     controller.evaluate = () => answer;
     controller.calls.length = 0;
     await state._back();
     expect(controller.calls.map((c) => c.op)).toEqual(['webView.evaluateJavaScript', ...after]);
     expect(controller.calls[0].args).toEqual([BACK_HOOK_EXPRESSION]);
+    expect(services.verdicts).toEqual([{ kind: 'back', hook, hookAnswer, then: after.length ? 'wentBack' : 'nothing' }]);
   });
 
   it('goes through history when the hook throws, and closes the app on the first page', async () => {
@@ -209,6 +224,11 @@ describe('back', () => {
     expect(services.ops()).not.toContain('closeApp');
     await state._back();
     expect(services.ops().filter((op) => op === 'closeApp')).toHaveLength(1);
+    expect(services.verdicts.map((v) => v.kind === 'back' && [v.hook, v.hookAnswer, v.then])).toEqual([
+      ['failed', 'page not ready', 'wentBack'],
+      ['failed', 'page not ready', 'wentBack'],
+      ['failed', 'page not ready', 'closedApp'],
+    ]);
   });
 
   it('lets overlapping back actions each decide on what they see', async () => {
@@ -225,6 +245,7 @@ describe('back', () => {
     controller.canGoBack = () => Promise.reject(new Error('gone'));
     await expect(state._back()).rejects.toThrow('gone');
     expect(services.ops()).not.toContain('closeApp');
+    expect(services.verdicts).toEqual([{ kind: 'back', hook: 'notHandled', hookAnswer: 'false', then: 'failed', error: 'gone' }]);
   });
 });
 
@@ -263,6 +284,28 @@ describe('PDF downloads', () => {
     expect(services.transientMessages).toEqual(reported ? [SAVE_FAILED_TEXT] : []);
   });
 
+  const pdf = (filename: unknown, base64 = PDF_BASE64) => JSON.stringify({ base64, filename });
+  const png = Buffer.from('89504e470d0a1a0a', 'hex').toString('base64');
+  it.each([
+    ['saved', pdf('a b'), APP_ORIGIN, 'content://x', { outcome: 'saved', fileName: 'a_b.pdf', location: 'content://x' }],
+    ['cancelled', pdf('a'), APP_ORIGIN, null, { outcome: 'cancelled', fileName: 'a.pdf' }],
+    ['not saved', pdf('a'), APP_ORIGIN, 'fail', { outcome: 'saveFailed', fileName: 'a.pdf', error: 'disk full' }],
+    ['of another origin', pdf('a'), 'https://evil.example', 'content://x', { outcome: 'ignored', reason: 'otherOrigin', byteLength: null }],
+    ['too small', pdf('a', 'JVBERg=='), APP_ORIGIN, 'content://x', { outcome: 'ignored', reason: 'tooSmall', byteLength: 4 }],
+    ['not a PDF', pdf('a', png), APP_ORIGIN, 'content://x', { outcome: 'ignored', reason: 'notPdf', byteLength: 8 }],
+    ['not JSON', 'broken', APP_ORIGIN, 'content://x', { outcome: 'malformed', reason: 'notJson' }],
+    ['without a name', JSON.stringify({ base64: PDF_BASE64 }), APP_ORIGIN, 'content://x', { outcome: 'malformed', reason: 'noFileName' }],
+  ])('hands over what became of a message: %s', async (_, message, origin, save, outcome) => {
+    const { services, controller } = setUpShell();
+    services.saveScript = () => {
+      if (save === 'fail') throw new Error('disk full');
+      return save;
+    };
+    send(controller, message, origin);
+    await flush();
+    expect(services.verdicts).toEqual([{ kind: 'download', channel: 'VarnolaDownloads', origin, length: message.length, ...outcome }]);
+  });
+
   it('handles a second message while the first waits for its dialog, and says nothing once disposed', async () => {
     const { services, state } = setUpShell();
     let finishFirst!: (location: string | null) => void;
@@ -297,6 +340,11 @@ describe('location prompts', () => {
     services.requestPermissionScript = () => requested as never;
     expect(await controller.geolocationHandler!(APP_ORIGIN)).toEqual({ allow, retain: false });
     expect(services.ops().filter((op) => op.includes('Location'))).toEqual(ops);
+    // The permission the answer rests on: the one after asking, when the user was asked.
+    const asked = ops.length === 2;
+    expect(services.verdicts).toEqual([
+      { kind: 'location', origin: APP_ORIGIN, allow, reason: 'permission', permission: asked ? requested : checked, asked },
+    ]);
   });
 
   it.each(['https://maps.partner.example', 'http://app.varnola.example', 'https://app.varnola.example:8443', 'null', ''])(
@@ -305,6 +353,7 @@ describe('location prompts', () => {
       const { services, controller } = setUpShell();
       expect(await controller.geolocationHandler!(origin)).toEqual({ allow: false, retain: false });
       expect(services.ops().filter((op) => op.includes('Location'))).toEqual([]);
+      expect(services.verdicts).toEqual([{ kind: 'location', origin, allow: false, reason: 'otherOrigin', permission: null, asked: false }]);
     },
   );
 
@@ -320,17 +369,19 @@ describe('location prompts', () => {
 describe('file chooser', () => {
   const params = { acceptTypes: ['application/pdf'], isCaptureEnabled: true, mode: 'openMultiple' as const };
   it.each([
-    ['a local photo', { name: 'a b.jpg', location: 'file:///data/cache/a%20b.jpg' }, ['file:///data/cache/a%20b.jpg']],
-    ['nothing (cancelled)', null, []],
+    ['a local photo', { name: 'a b.jpg', location: 'file:///data/cache/a%20b.jpg' }, ['file:///data/cache/a%20b.jpg'], 'handed'],
+    ['nothing (cancelled)', null, [], 'cancelled'],
     [
       'a document handle only',
       { name: 'x.jpg', location: 'content://media/external/images/1', documentHandle: 'content://media/external/images/1' },
       [],
+      'noLocalFile',
     ],
-  ])('answers %s', async (_, picked, answer) => {
+  ])('answers %s', async (_, picked, answer, outcome) => {
     const { services, controller } = setUpShell();
     services.pickScript = () => (picked ? { ...picked, location: Url.parse(picked.location) } : null);
     expect(await controller.fileChooserHandler!(params)).toEqual(answer);
     expect(services.ops().filter((op) => op === 'pickImageFile')).toHaveLength(1);
+    expect(services.verdicts).toEqual([{ kind: 'fileChooser', params, outcome, picked: picked?.name ?? null, files: answer }]);
   });
 });

@@ -5,6 +5,10 @@
 import { palette } from '../../../core/palette';
 import { Url } from '../../../core/url';
 import type {
+  AppVerdict,
+  BackVerdict,
+  DownloadOutcome,
+  ErrorPanelVerdict,
   FileChooserParams,
   GeolocationAnswer,
   HttpResponseError,
@@ -16,17 +20,15 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../../../platform/types';
-import { isAppOrigin, mobileAppEntry } from '../mobile_app_config';
-import { checkPdfMessage, MAX_MESSAGE_LENGTH } from './pdf_message';
+import { mobileAppEntry } from '../mobile_app_config';
+import { checkPdfMessage, MAX_MESSAGE_LENGTH, PdfMessageError } from './pdf_message';
+import { asksForLocation, backHandledByPage, filesForPage, isFromAppOrigin, locationAllowed, locationRule, navigationRule } from './policies';
 
 export const DOWNLOAD_CHANNEL = 'VarnolaDownloads';
 export const BACK_HOOK_EXPRESSION = 'window.varnolaBack ? window.varnolaBack() : false';
 export const CONNECTION_ERROR_TEXT = 'Unable to connect. Check your internet connection and try again.';
 export const SERVICE_ERROR_TEXT = 'The app service is temporarily unavailable. Please retry.';
 export const SAVE_FAILED_TEXT = 'Could not save the PDF. Please try again.';
-
-// Schemes handed to other apps of the device. Plain http is not among them.
-const EXTERNAL_SCHEMES = new Set(['https', 'tel', 'mailto']);
 
 type Listener = () => void;
 
@@ -75,11 +77,12 @@ export class _MobileAppShellState {
       controller.addJavaScriptChannel(
         DOWNLOAD_CHANNEL,
         (message, senderOrigin, source) => {
+          const report = (outcome: DownloadOutcome) =>
+            this.report({ kind: 'download', channel: DOWNLOAD_CHANNEL, origin: senderOrigin, length: message.length, ...outcome });
           // Only the app's own pages may hand documents over, whatever the web
           // view was told about where the channel goes.
-          const sender = Url.tryParse(senderOrigin);
-          if (sender === null || !isAppOrigin(this._entry, sender)) return;
-          return this.handleDownloadMessage(message, source);
+          if (!isFromAppOrigin(this._entry, senderOrigin)) return report({ outcome: 'ignored', reason: 'otherOrigin', byteLength: null });
+          return this.handleDownloadMessage(message, source).then(report);
         },
         // Longer messages are ignored by the handler anyway: the web view need not hold them.
         { allowedOrigin: this._entry.origin, maxMessageLength: MAX_MESSAGE_LENGTH },
@@ -143,24 +146,27 @@ export class _MobileAppShellState {
 
   handleResourceError(error: WebResourceError): void {
     if (!error.isForMainFrame) return;
-    this.setState(() => {
-      this._errorText = CONNECTION_ERROR_TEXT;
-      this._isLoading = false;
-    });
+    this.showErrorPanel(CONNECTION_ERROR_TEXT, 'pageFailed');
   }
 
   handleHttpError(error: HttpResponseError): void {
     if (!this._mounted) return;
     const url = Url.tryParse(error.url);
     if (url === null || !url.equals(this._entry)) return;
-    this.showServicePanel();
+    this.showErrorPanel(SERVICE_ERROR_TEXT, 'entryHttpError');
   }
 
-  private showServicePanel(): void {
+  private showErrorPanel(text: string, reason: ErrorPanelVerdict['reason']): void {
     this.setState(() => {
-      this._errorText = SERVICE_ERROR_TEXT;
+      this._errorText = text;
       this._isLoading = false;
     });
+    if (this._mounted) this.report({ kind: 'errorPanel', reason, text });
+  }
+
+  /** Hands a decision to the platform for the record. */
+  private report(verdict: AppVerdict): void {
+    this._services.reportVerdict(verdict);
   }
 
   /** The web view saves no download of its own: the download channel is the only way to save. */
@@ -182,7 +188,7 @@ export class _MobileAppShellState {
     // app's page never arrives, so the service panel replaces the blank
     // screen or the panel of an earlier failure, and "Try again" asks again.
     const settle = (answer: NavigationDecision) => {
-      if (answer === 'prevent') this.showServicePanel();
+      if (answer === 'prevent') this.showErrorPanel(SERVICE_ERROR_TEXT, 'appLoadStopped');
       return answer;
     };
     if (decision === 'navigate' || decision === 'prevent') return settle(decision);
@@ -193,61 +199,99 @@ export class _MobileAppShellState {
   }
 
   decideNavigation(url: string): NavigationDecision | Promise<NavigationDecision> {
-    const parsed = Url.tryParse(url);
-    if (parsed === null) return 'prevent';
-    if (isAppOrigin(this._entry, parsed)) return 'navigate';
-    if ((parsed.scheme === 'http' || parsed.scheme === 'https') && parsed.host === '') return 'prevent';
-    if (EXTERNAL_SCHEMES.has(parsed.scheme)) {
-      return this._services.openExternally(parsed).then(() => 'prevent' as const);
+    const rule = navigationRule(this._entry, url);
+    const { scheme } = rule;
+    if (rule.answer !== 'handOver') {
+      this.report({ kind: 'navigation', url, answer: rule.answer, reason: rule.reason, scheme });
+      return rule.answer;
     }
-    return 'prevent';
+    return this._services.openExternally(rule.target).then(
+      () => {
+        this.report({ kind: 'navigation', url, answer: 'prevent', reason: 'handedOver', scheme });
+        return 'prevent' as const;
+      },
+      (error: unknown) => {
+        this.report({ kind: 'navigation', url, answer: null, reason: 'handOverFailed', scheme });
+        throw error;
+      },
+    );
   }
 
   // Back navigation: the page's hook first, then history, then closing the app.
 
   async _back(): Promise<void> {
+    let hook: BackVerdict['hook'];
+    let hookAnswer: string;
     try {
       const result = await this._controller.evaluateJavaScript(BACK_HOOK_EXPRESSION);
-      if (result === true || result === 'true') return;
-    } catch {
+      hookAnswer = typeof result === 'string' ? result : String(JSON.stringify(result));
+      if (backHandledByPage(result)) return this.report({ kind: 'back', hook: 'handled', hookAnswer, then: 'nothing' });
+      hook = 'notHandled';
+    } catch (error) {
       // A missing or failing hook means "not handled".
+      hook = 'failed';
+      hookAnswer = messageOf(error);
     }
-    if (await this._controller.canGoBack()) {
-      await this._controller.goBack();
-    } else {
-      this._services.closeApp();
+    try {
+      if (await this._controller.canGoBack()) {
+        await this._controller.goBack();
+        this.report({ kind: 'back', hook, hookAnswer, then: 'wentBack' });
+      } else {
+        // Said before the app goes away.
+        this.report({ kind: 'back', hook, hookAnswer, then: 'closedApp' });
+        this._services.closeApp();
+      }
+    } catch (error) {
+      this.report({ kind: 'back', hook, hookAnswer, then: 'failed', error: messageOf(error) });
+      throw error;
     }
   }
 
   // PDF download channel.
 
-  async handleDownloadMessage(message: string, source?: MessageSource): Promise<void> {
+  /** Resolves with what became of the message: ignored, malformed, saved, cancelled or not saved. */
+  async handleDownloadMessage(message: string, source?: MessageSource): Promise<DownloadOutcome> {
+    let fileName: string | null = null;
     try {
       const checked = checkPdfMessage(message);
-      if (checked === null) return;
+      if ('ignored' in checked) return { outcome: 'ignored', reason: checked.ignored, byteLength: checked.byteLength };
+      fileName = checked.fileName;
       // The message's source goes with its document, so the platform can take the bytes from where they are.
       const document = source === undefined ? checked.document : { ...checked.document, source };
-      await this._services.savePdfDocument(document, checked.fileName);
-    } catch {
+      const location = await this._services.savePdfDocument(document, checked.fileName);
+      return location === null ? { outcome: 'cancelled', fileName } : { outcome: 'saved', fileName, location };
+    } catch (error) {
       if (this._mounted) this._services.showTransientMessage(SAVE_FAILED_TEXT);
+      if (fileName !== null) return { outcome: 'saveFailed', fileName, error: messageOf(error) };
+      return { outcome: 'malformed', reason: error instanceof PdfMessageError ? error.reason : 'notJson' };
     }
   }
 
   // Location prompts: only the app's own origin, only with the device permission.
 
   async answerLocationPrompt(origin: string): Promise<GeolocationAnswer> {
-    const url = Url.tryParse(origin);
-    if (url === null || !isAppOrigin(this._entry, url)) return { allow: false, retain: false };
+    if (locationRule(this._entry, origin) === 'otherOrigin') {
+      this.report({ kind: 'location', origin, allow: false, reason: 'otherOrigin', permission: null, asked: false });
+      return { allow: false, retain: false };
+    }
     let state = await this._services.checkLocationPermission();
-    if (state === 'denied') state = await this._services.requestLocationPermission();
-    return { allow: state === 'grantedWhileInUse' || state === 'grantedAlways', retain: false };
+    const asked = asksForLocation(state);
+    if (asked) state = await this._services.requestLocationPermission();
+    const allow = locationAllowed(state);
+    this.report({ kind: 'location', origin, allow, reason: 'permission', permission: state, asked });
+    return { allow, retain: false };
   }
 
   // File inputs: always the single-image picker, whatever the page asked for.
 
-  async chooseUploadFile(_params: FileChooserParams): Promise<string[]> {
+  async chooseUploadFile(params: FileChooserParams): Promise<string[]> {
     const picked = await this._services.pickImageFile();
-    if (picked === null || picked.location.scheme !== 'file') return [];
-    return [Url.file(picked.location.toFilePath()).toString()];
+    const { outcome, files } = filesForPage(picked);
+    this.report({ kind: 'fileChooser', params, outcome, picked: picked?.name ?? null, files });
+    return files;
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

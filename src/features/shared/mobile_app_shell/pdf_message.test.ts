@@ -33,43 +33,45 @@ describe('checkPdfMessage', () => {
   });
 
   it.each([
-    ['exactly 5 bytes', 5, true],
-    ['4 bytes of the signature', 4, false],
-    ['exactly 15,728,640 bytes', MAX_DOCUMENT_BYTES, true],
-    ['15,728,641 bytes', MAX_DOCUMENT_BYTES + 1, false],
-  ])('size limits: %s', (_, size, accepted) => {
+    ['exactly 5 bytes', 5, null],
+    ['4 bytes of the signature', 4, 'tooSmall'],
+    ['exactly 15,728,640 bytes', MAX_DOCUMENT_BYTES, null],
+    ['15,728,641 bytes', MAX_DOCUMENT_BYTES + 1, 'tooLarge'],
+  ])('size limits: %s', (_, size, ignored) => {
     const checked = checkPdfMessage(message(pdfBytes(size).toString('base64')));
-    expect(checked === null ? null : checked.document.byteLength).toBe(accepted ? size : null);
+    expect(checked).toEqual(
+      ignored === null ? expect.objectContaining({ document: expect.objectContaining({ byteLength: size }) }) : { ignored, byteLength: size },
+    );
   });
 
   it('ignores a message one code unit over the length limit before decoding it', () => {
     const atLimit = message('JVBERi0x', 'a'.repeat(0));
     const padded = atLimit.slice(0, -1) + ' '.repeat(MAX_MESSAGE_LENGTH - atLimit.length) + '}';
     expect(padded.length).toBe(MAX_MESSAGE_LENGTH);
-    expect(checkPdfMessage(padded)).not.toBeNull();
+    expect(checkPdfMessage(padded)).not.toHaveProperty('ignored');
     // Broken JSON one unit longer is not even parsed: no error, just ignored.
-    expect(checkPdfMessage('{' + ' '.repeat(MAX_MESSAGE_LENGTH))).toBeNull();
+    expect(checkPdfMessage('{' + ' '.repeat(MAX_MESSAGE_LENGTH))).toEqual({ ignored: 'tooLong', byteLength: null });
   });
 
   it('ignores documents that are not PDFs without reading the name', () => {
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64');
-    expect(checkPdfMessage(JSON.stringify({ base64: png }))).toBeNull();
+    expect(checkPdfMessage(JSON.stringify({ base64: png }))).toEqual({ ignored: 'notPdf', byteLength: 16 });
   });
 
   it.each([
-    ['not JSON', '{"base64":'],
-    ['an array', '[1,2]'],
-    ['null', 'null'],
-    ['a text', '"JVBERi0x"'],
-    ['base64 missing', '{"filename":"a.pdf"}'],
-    ['base64 not a text', message(12)],
-    ['base64 with a bad character', message('JVBERi0x*AAA')],
-    ['base64 of a bad length', message('JVBERi0xLjc')],
-    ['base64 with padding inside', message('JV==Ri0xLjcK')],
-    ['filename missing on a valid document', JSON.stringify({ base64: pdfBytes(10).toString('base64') })],
-    ['filename not a text', message(pdfBytes(10).toString('base64'), 7)],
-  ])('reports a malformed message: %s', (_, text) => {
-    expect(() => checkPdfMessage(text)).toThrow(PdfMessageError);
+    ['not JSON', '{"base64":', 'notJson'],
+    ['an array', '[1,2]', 'notObject'],
+    ['null', 'null', 'notObject'],
+    ['a text', '"JVBERi0x"', 'notObject'],
+    ['base64 missing', '{"filename":"a.pdf"}', 'noBase64'],
+    ['base64 not a text', message(12), 'noBase64'],
+    ['base64 with a bad character', message('JVBERi0x*AAA'), 'badBase64'],
+    ['base64 of a bad length', message('JVBERi0xLjc'), 'badBase64'],
+    ['base64 with padding inside', message('JV==Ri0xLjcK'), 'badBase64'],
+    ['filename missing on a valid document', JSON.stringify({ base64: pdfBytes(10).toString('base64') }), 'noFileName'],
+    ['filename not a text', message(pdfBytes(10).toString('base64'), 7), 'noFileName'],
+  ])('reports a malformed message with what is wrong: %s', (_, text, reason) => {
+    expect(() => checkPdfMessage(text)).toThrow(expect.objectContaining({ name: 'PdfMessageError', reason }));
   });
 });
 
@@ -78,13 +80,14 @@ describe('the compact reading of JSON.stringify({base64, filename})', () => {
     try {
       return check(text);
     } catch (error) {
-      return error instanceof PdfMessageError ? 'malformed' : error;
+      return error instanceof PdfMessageError ? `malformed ${error.reason}` : error;
     }
   };
 
   it.each(PDF_MESSAGE_CASES)('gives what JSON.parse gives: %s', (_, text, expected) => {
     const fast = outcome(checkPdfMessage, text);
-    expect(fast === null ? 'ignored' : fast === 'malformed' ? fast : 'saved').toBe(expected);
+    const kind = typeof fast === 'string' ? fast.split(' ')[0] : fast !== null && typeof fast === 'object' && 'ignored' in fast ? 'ignored' : 'saved';
+    expect(kind).toBe(expected);
     expect(fast).toEqual(outcome(checkParsedPdfMessage, text));
   });
 
@@ -92,11 +95,11 @@ describe('the compact reading of JSON.stringify({base64, filename})', () => {
     const parse = jest.spyOn(JSON, 'parse');
     const base64 = pdfBase64(3000);
     try {
-      expect(checkPdfMessage(message(base64, 'Invoice 2024/05.pdf'))?.fileName).toBe('Invoice_2024_05.pdf');
-      expect(checkPdfMessage(message('JVBERg=='))).toBeNull();
+      expect(checkPdfMessage(message(base64, 'Invoice 2024/05.pdf'))).toHaveProperty('fileName', 'Invoice_2024_05.pdf');
+      expect(checkPdfMessage(message('JVBERg=='))).toEqual({ ignored: 'tooSmall', byteLength: 4 });
       expect(parse).not.toHaveBeenCalled();
-      expect(checkPdfMessage(message(base64, 'Invoice "May".pdf'))?.fileName).toBe('Invoice__May_.pdf');
-      expect(checkPdfMessage('{"base64":"' + base64 + '", "filename":"b.pdf", "kind":"pdf"}')?.fileName).toBe('b.pdf');
+      expect(checkPdfMessage(message(base64, 'Invoice "May".pdf'))).toHaveProperty('fileName', 'Invoice__May_.pdf');
+      expect(checkPdfMessage('{"base64":"' + base64 + '", "filename":"b.pdf", "kind":"pdf"}')).toHaveProperty('fileName', 'b.pdf');
       expect(parse.mock.calls.map(([text]) => text.length < 100)).toEqual([true, true]);
     } finally {
       parse.mockRestore();

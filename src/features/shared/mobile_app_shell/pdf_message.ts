@@ -7,7 +7,7 @@
 // in one pass over the Base64 that checks its alphabet on the way, so a
 // maximal message costs about one JSON parse. Other text takes the general
 // path (JSON.parse, then the alphabet check), with the same outcomes.
-import type { PdfDocument } from '../../../platform/types';
+import type { DownloadIgnoredReason, DownloadMalformedReason, PdfDocument } from '../../../platform/types';
 
 export const MAX_MESSAGE_LENGTH = 22_020_096; // 21 MiB in UTF-16 code units
 export const MIN_DOCUMENT_BYTES = 5;
@@ -37,9 +37,18 @@ const DECODES_BASE64 = typeof (Uint8Array.prototype as Partial<Base64Decoding>).
 const DECODE_CHUNK = 65_536; // code units; a multiple of 4
 let decodeScratch: Uint8Array | null = null;
 
+const PROBLEMS: Record<DownloadMalformedReason, string> = {
+  notJson: 'not JSON',
+  notObject: 'not a JSON object',
+  noBase64: 'base64 missing or not a text',
+  badBase64: 'not valid Base64',
+  noFileName: 'filename missing or not a text',
+};
+
+/** A malformed message; `reason` names what is wrong with it. */
 export class PdfMessageError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(readonly reason: DownloadMalformedReason) {
+    super(PROBLEMS[reason]);
     this.name = 'PdfMessageError';
   }
 }
@@ -49,13 +58,21 @@ export interface CheckedPdf {
   readonly fileName: string;
 }
 
+/** A message ignored silently, with the reason (and the document's size once it is known). */
+export interface IgnoredPdf {
+  readonly ignored: Exclude<DownloadIgnoredReason, 'otherOrigin'>;
+  readonly byteLength: number | null;
+}
+
+const TOO_LONG: IgnoredPdf = { ignored: 'tooLong', byteLength: null };
+
 /**
- * The document and its cleaned name; null when the message is to be ignored
- * silently (too long, wrong size, not a PDF); throws PdfMessageError when it
- * is malformed.
+ * The document and its cleaned name, or why the message is ignored silently
+ * (too long, wrong size, not a PDF); throws PdfMessageError when it is
+ * malformed.
  */
-export function checkPdfMessage(message: string): CheckedPdf | null {
-  if (message.length > MAX_MESSAGE_LENGTH) return null;
+export function checkPdfMessage(message: string): CheckedPdf | IgnoredPdf {
+  if (message.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
   if (!message.startsWith(COMPACT_START)) return checkParsedPdfMessage(message);
   const runEnd = DECODES_BASE64 ? decodedBase64End(message) : scannedBase64End(message);
   if (runEnd < 0) return checkParsedPdfMessage(message);
@@ -73,36 +90,37 @@ export function checkPdfMessage(message: string): CheckedPdf | null {
   try {
     others = JSON.parse('{' + message.slice(VALUE_END.lastIndex)) as Record<string, unknown>;
   } catch {
-    throw new PdfMessageError('not JSON');
+    throw new PdfMessageError('notJson');
   }
-  if (Object.keys(others).length === 0) throw new PdfMessageError('not JSON'); // a comma before "}"
+  if (Object.keys(others).length === 0) throw new PdfMessageError('notJson'); // a comma before "}"
   if (Object.prototype.hasOwnProperty.call(others, 'base64')) return checkParsedPdfMessage(message);
   return checkFields(message.slice(COMPACT_START.length, runEnd), true, others.filename);
 }
 
 /** The general path, for every text: JSON.parse, then the checks of the fields. */
-export function checkParsedPdfMessage(message: string): CheckedPdf | null {
-  if (message.length > MAX_MESSAGE_LENGTH) return null;
+export function checkParsedPdfMessage(message: string): CheckedPdf | IgnoredPdf {
+  if (message.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
   let value: unknown;
   try {
     value = JSON.parse(message);
   } catch {
-    throw new PdfMessageError('not JSON');
+    throw new PdfMessageError('notJson');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new PdfMessageError('not a JSON object');
+    throw new PdfMessageError('notObject');
   }
   const fields = value as Record<string, unknown>;
   return checkFields(fields.base64, false, fields.filename);
 }
 
-function checkFields(base64: unknown, alphabetChecked: boolean, filename: unknown): CheckedPdf | null {
-  if (typeof base64 !== 'string') throw new PdfMessageError('base64 missing or not a text');
+function checkFields(base64: unknown, alphabetChecked: boolean, filename: unknown): CheckedPdf | IgnoredPdf {
+  if (typeof base64 !== 'string') throw new PdfMessageError('noBase64');
   const byteLength = alphabetChecked ? checkedBase64Length(base64) : base64DecodedLength(base64);
-  if (byteLength < MIN_DOCUMENT_BYTES || byteLength > MAX_DOCUMENT_BYTES) return null;
+  if (byteLength < MIN_DOCUMENT_BYTES) return { ignored: 'tooSmall', byteLength };
+  if (byteLength > MAX_DOCUMENT_BYTES) return { ignored: 'tooLarge', byteLength };
   const head = decodeBase64Head(base64, PDF_SIGNATURE.length);
-  if (!PDF_SIGNATURE.every((byte, i) => head[i] === byte)) return null;
-  if (typeof filename !== 'string') throw new PdfMessageError('filename missing or not a text');
+  if (!PDF_SIGNATURE.every((byte, i) => head[i] === byte)) return { ignored: 'notPdf', byteLength };
+  if (typeof filename !== 'string') throw new PdfMessageError('noFileName');
   return { document: { base64, byteLength }, fileName: cleanPdfFileName(filename) };
 }
 
@@ -150,13 +168,13 @@ export function cleanPdfFileName(name: string): string {
 
 /** The number of bytes the Base64 text decodes to; throws when it is not valid Base64. */
 export function base64DecodedLength(text: string): number {
-  if (!BASE64_TEXT.test(text)) throw new PdfMessageError('not valid Base64');
+  if (!BASE64_TEXT.test(text)) throw new PdfMessageError('badBase64');
   return checkedBase64Length(text);
 }
 
 /** The same for a text already known to be of the Base64 alphabet with at most two "=" at its end. */
 function checkedBase64Length(text: string): number {
-  if (text.length % 4 !== 0) throw new PdfMessageError('not valid Base64');
+  if (text.length % 4 !== 0) throw new PdfMessageError('badBase64');
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
 }
