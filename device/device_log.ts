@@ -118,6 +118,13 @@ export class DeviceLog {
       this.line(`console.${message.type()}`, `${oneLine(message.text())}${where}`);
     });
     page.on('pageerror', (error) => this.line('uncaught', describeUncaught(error)));
+    // A service worker answers a navigation inside the browser: the request never
+    // reaches the network, where the device holds navigations for the app.
+    page.on('response', (response) => {
+      const request = response.request();
+      if (!response.fromServiceWorker() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      this.line('navigation', `${response.url()} → served by the page's service worker (not offered to the app, which Android's web view would ask)`);
+    });
     // The app is asked about the main frame's navigations only, as on Android.
     page.on('framenavigated', (frame: Frame) => {
       if (frame === page.mainFrame() || frame.url() === 'about:blank') return;

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -228,6 +229,42 @@ describe('the device log', () => {
         from = lines.indexOf(found) + 1;
       }
     });
+  });
+
+  it("has a line for a navigation the page's service worker answers, which the app is not offered", async () => {
+    // A service worker needs a secure context: a server on 127.0.0.1, as a developer's is.
+    const worker = `self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate' && new URL(event.request.url).pathname === '/mobile-app/orders')
+    event.respondWith(new Response('<title>From the worker</title><h1>Orders, offline</h1>', { headers: { 'content-type': 'text/html' } }));
+});`;
+    const server = createHttpServer((request, response) => {
+      if (request.url === '/worker.js') return void response.writeHead(200, { 'content-type': 'text/javascript' }).end(worker);
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          `<title>Home</title><a id="orders" href="/mobile-app/orders">Orders</a><script>navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then(() => (document.title = 'Ready'));</script>`,
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const lines: string[] = [];
+    try {
+      await withDevice({ entryUrl: `${origin}/mobile-app`, eventLog: (line) => lines.push(line) }, async (device) => {
+        await device.web.waitForFunction(() => document.title === 'Ready' && navigator.serviceWorker.controller !== null);
+        await device.web.click('#orders');
+        await device.web.waitForFunction(() => document.title === 'From the worker');
+        const escaped = origin.replace(/[.]/g, '\\.');
+        await waitForLine(
+          lines,
+          new RegExp(` navigation +${escaped}/mobile-app/orders → served by the page's service worker \\(not offered to the app`),
+        );
+        await waitForLine(lines, new RegExp(` page finished +${escaped}/mobile-app/orders$`));
+      });
+    } finally {
+      server.close();
+    }
   });
 
   it("says why a self-signed development server's page does not load", async () => {
