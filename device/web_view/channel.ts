@@ -19,6 +19,8 @@
 // dropped and its pieces let go, and what a web view's documents have in the
 // device at a time is bounded.
 
+import type { ChannelUnit, PieceUnit } from './binding_payloads';
+
 export const CHANNEL_PIECE = 1024 * 1024;
 export const CHANNEL_BINDING = '__varnolaChannel';
 /** Small messages in one unit at most. */
@@ -177,24 +179,6 @@ interface Begun {
   readonly done: () => void;
 }
 
-/** A unit the page sent: a batch of messages, or a piece of one (the first says the message's length). */
-type Unit =
-  [name: string, unit: number, items: unknown[]] | [name: string, unit: number, index: number, count: number, text: string, length?: number];
-
-function parseUnit(payload: string): Unit | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || typeof value[0] !== 'string' || !Number.isSafeInteger(value[1])) return null;
-  if (value.length === 3 && Array.isArray(value[2])) return value as Unit;
-  const pieceOf = Number.isSafeInteger(value[2]) && Number.isSafeInteger(value[3]) && typeof value[4] === 'string';
-  if (pieceOf && (value.length === 5 || (value.length === 6 && Number.isSafeInteger(value[5])))) return value as Unit;
-  return null;
-}
-
 /**
  * Receives the units of a web view's documents: checks each message against
  * its channel's limit and what the device holds, follows the pieces of each
@@ -212,9 +196,8 @@ export class ChannelReceiver {
     private readonly sink: ChannelSink,
   ) {}
 
-  receive(call: { payload: string; origin: string; document: string; answer: (key: string) => void }): void {
-    const unit = parseUnit(call.payload);
-    if (unit === null) return;
+  receive(call: { payload: ChannelUnit; origin: string; document: string; answer: (key: string) => void }): void {
+    const unit = call.payload;
     const [name, seq] = unit;
     const settings = this.settingsOf(name);
     // Only documents of the channel's origin have it; another one's call is not the app's.
@@ -243,7 +226,7 @@ export class ChannelReceiver {
     void Promise.all(handled).then(answer);
   }
 
-  private piece(document: string, origin: string, unit: Unit & { length: 5 | 6 }, settings: ChannelSettings, answer: () => void): void {
+  private piece(document: string, origin: string, unit: PieceUnit, settings: ChannelSettings, answer: () => void): void {
     const [name, seq, index, count, text, declared] = unit;
     let begun = this.begun.get(document);
     if (begun && (begun.name !== name || begun.unit !== seq || begun.count !== count || begun.next !== index)) {

@@ -15,7 +15,8 @@ import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings }
 import { EVALUATED_BINDING } from './evaluation';
 import { GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
-import type { BindingCall, PageBindingsOf } from './page_bindings';
+import { CHANNEL_UNIT, EVALUATED_VALUE, LOCATION_REQUEST, OFFERED_NAVIGATION } from './binding_payloads';
+import { bindingHandler, type BindingHandler, type PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
 
 export class ChromiumWebView {
@@ -56,26 +57,25 @@ export class ChromiumWebView {
       (name, origin, input) => client.channel(name, origin, input),
     );
     this.bindings = {
-      handlers: new Map<string, (call: BindingCall) => void>([
-        [CHANNEL_BINDING, (call) => receiver.receive(call)],
+      handlers: new Map<string, BindingHandler>([
+        [CHANNEL_BINDING, bindingHandler(CHANNEL_UNIT, (call) => receiver.receive(call))],
         [
           GEOLOCATION_BINDING,
-          ({ payload, origin, answer }) => {
-            if (!/^location:\d{1,15}$/.test(payload)) return;
+          bindingHandler(LOCATION_REQUEST, ({ payload, origin, answer }) => {
             void location.ask(origin).then(
               (place) => answer(payload, place),
               () => answer(payload, null),
             );
-          },
+          }),
         ],
         [
           OFFER_NAVIGATION_BINDING,
-          ({ payload, frameId }) => {
+          bindingHandler(OFFERED_NAVIGATION, ({ payload, frameId }) => {
             // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
             if (frameId === this.targetId) void this.current.decisions.decide(payload);
-          },
+          }),
         ],
-        [EVALUATED_BINDING, ({ payload }) => this.current.evaluation.evaluated(payload)],
+        [EVALUATED_BINDING, bindingHandler(EVALUATED_VALUE, ({ payload: [token, text] }) => this.current.evaluation.evaluated(token, text))],
       ]),
       everywhere: [GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, EVALUATED_BINDING],
       // The channels' binding goes only into documents of an origin a channel is for.

@@ -65,17 +65,9 @@ export class PageEvaluation {
     });
   }
 
-  /** A call of EVALUATED_BINDING: the text of a value the main frame evaluated, with the evaluation's token, as [token, text]. */
-  evaluated(payload: string): void {
-    let token: unknown;
-    let text: unknown;
-    try {
-      [token, text] = JSON.parse(payload) as unknown[];
-    } catch {
-      return;
-    }
-    const answer = typeof token === 'string' && typeof text === 'string' ? this.waiting.get(token) : undefined;
-    answer?.(text as string);
+  /** The text of a value the main frame evaluated, with the token the evaluation gave it. */
+  evaluated(token: string, text: string): void {
+    this.waiting.get(token)?.(text);
   }
 
   evaluate(expression: string): Promise<string> {

@@ -16,11 +16,13 @@
 // (ANSWER_FUNCTION, defined by the web view's init script).
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
+import type { z } from 'zod';
 
 export const ANSWER_FUNCTION = '__varnolaAnswer';
 
-export interface BindingCall {
-  readonly payload: string;
+export interface BindingCall<Payload = string> {
+  /** What the page handed over, as its binding's schema reads it. */
+  readonly payload: Payload;
   /** The calling document's origin ("null" when opaque). */
   readonly origin: string;
   /** Names the calling document, unique in the browser, until it goes away. */
@@ -31,9 +33,20 @@ export interface BindingCall {
   answer(key: string, value?: unknown): void;
 }
 
+/** A binding's handler, with the schema of what the page hands it. */
+export interface BindingHandler {
+  readonly payload: z.ZodType;
+  readonly handle: (call: BindingCall<unknown>) => void;
+}
+
+/** A handler that takes what `payload` reads from a call, typed as it reads it. */
+export function bindingHandler<Payload>(payload: z.ZodType<Payload>, handle: (call: BindingCall<Payload>) => void): BindingHandler {
+  return { payload, handle: handle as (call: BindingCall<unknown>) => void };
+}
+
 export interface PageBindingsOf {
   /** What each binding does with a call. */
-  readonly handlers: ReadonlyMap<string, (call: BindingCall) => void>;
+  readonly handlers: ReadonlyMap<string, BindingHandler>;
   /** Bindings every document gets. */
   readonly everywhere: readonly string[];
   /** Bindings a document of this origin gets besides. */
@@ -105,8 +118,11 @@ class SessionBindings {
     if (!context || !handler) return;
     // A binding of some origins answers no document it was not given to.
     if (!this.of.everywhere.includes(name) && !context.added.has(name)) return;
-    handler({
-      payload,
+    // A payload of another shape is not from the web view's own scripts: dropped.
+    const checked = handler.payload.safeParse(payload);
+    if (!checked.success) return;
+    handler.handle({
+      payload: checked.data,
       origin: context.origin,
       document: context.document,
       frameId: context.frameId,

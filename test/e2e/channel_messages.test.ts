@@ -12,6 +12,7 @@ import { ChannelMessages } from '../../device/app_session/channel_messages';
 import type { PhoneScreen } from '../../device/phone_screen';
 import { DeviceSystem } from '../../device/system';
 import { BATCH_MESSAGES, CHANNEL_PIECE, ChannelReceiver, HELD_MESSAGES } from '../../device/web_view/channel';
+import { CHANNEL_UNIT } from '../../device/web_view/binding_payloads';
 import { placeInMessage } from '../../src/platform/device/saved_documents';
 
 function deviceSystem(downloadsDir: string): DeviceSystem {
@@ -60,8 +61,11 @@ describe('large channel messages on the device', () => {
         if (input.kind === 'piece' && input.index === input.count - 1) return new Promise<void>((resolve) => handle.push(resolve));
       },
     );
-    const send = (document: string, unit: unknown[], origin = APP) =>
-      receiver.receive({ payload: JSON.stringify(unit), origin, document, answer: (key) => answered.push(`${document} ${key}`) });
+    // As the page's binding hands it over: a unit of another shape never reaches the receiver.
+    const send = (document: string, unit: unknown[], origin = APP) => {
+      const payload = CHANNEL_UNIT.safeParse(JSON.stringify(unit));
+      if (payload.success) receiver.receive({ payload: payload.data, origin, document, answer: (key) => answered.push(`${document} ${key}`) });
+    };
     const handleAll = async () => {
       handle.splice(0).forEach((resolve) => resolve());
       await new Promise((resolve) => setImmediate(resolve));

@@ -488,6 +488,37 @@ function locateIn(frame: Frame): Promise<string> {
   );
 }
 
+describe("a page calling the device's bindings itself", () => {
+  it('has every payload of another shape dropped, and the bindings go on working', async () => {
+    await withDevice({ location: 'granted' }, async (device) => {
+      await pageLoaded(device);
+      const before = device.events.length;
+      const junk: [binding: string, payload: string][] = [
+        ['__varnolaChannel', 'not json'],
+        ['__varnolaChannel', '{"name":"VarnolaDownloads"}'],
+        ['__varnolaChannel', '["VarnolaDownloads", 1.5, ["x"]]'],
+        ['__varnolaChannel', '["VarnolaDownloads", 1, 0, 2, 7]'],
+        ['__varnolaGeolocationAsk', 'location:1; everything'],
+        ['__varnolaEvaluated', '["token"]'],
+        ['__varnolaEvaluated', '[1, "1"]'],
+      ];
+      await device.web.evaluate((calls) => {
+        const global = window as unknown as Record<string, (payload: string) => void>;
+        for (const [binding, payload] of calls) global[binding](payload);
+      }, junk);
+      await device.settled();
+      assert.deepEqual(
+        device.events.slice(before).map((event) => event.type),
+        [],
+        'a malformed call reached the app or the log',
+      );
+      // What the page's own scripts send still arrives.
+      assert.notEqual(await locateIn(device.web.mainFrame()), 'refused');
+      assert.equal(eventsOf(device, 'locationPrompt').length, 1);
+    });
+  });
+});
+
 describe('frames that are not the app', () => {
   it('gives sandboxed frames and frames of another site no channel, and their location requests the origin they have', async () => {
     await withDevice({ location: 'granted', answers: { save: 'save' } }, async (device) => {
