@@ -108,6 +108,12 @@ describe('npm start', { concurrency: true }, () => {
       /--url "http:\/\/127\.1:8080\/mobile-app" cannot be used: its host 127\.1 .*; write http:\/\/127\.0\.0\.1:8080\/mobile-app/,
     ],
     [
+      // Its password is never echoed (each case is also checked for "s3cret").
+      'a --url with a password, written under another spelling',
+      ['--url', 'http://ana:s3cret@127.1:8080/mobile-app'],
+      /--url "http:\/\/\*\*\*@127\.1:8080\/mobile-app" cannot be used: .*; write http:\/\/\*\*\*@127\.0\.0\.1:8080\/mobile-app/,
+    ],
+    [
       'a downloads folder that cannot be written',
       ['--downloads', '/etc/hostname/downloads'],
       /--downloads: cannot write to \/etc\/hostname\/downloads/,
@@ -128,7 +134,7 @@ describe('npm start', { concurrency: true }, () => {
         assert.equal(run.code, 2, run.stderr);
         assert.match(run.stderr, message);
         assert.match(run.stderr, /Usage: npm start/);
-        assert.doesNotMatch(run.stdout + run.stderr, /Building/);
+        assert.doesNotMatch(run.stdout + run.stderr, /Building|s3cret/);
         assert.deepEqual(readdirSync(builds), []);
       } finally {
         rmSync(builds, { recursive: true, force: true });
