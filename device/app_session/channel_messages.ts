@@ -60,7 +60,7 @@ export class ChannelMessages {
    * message's channel waiting while the document is written.
    */
   base64Of(document: SavedDocument): { base64: readonly TextPiece[]; writing: () => () => void } {
-    if ('base64' in document) return { base64: [String(document.base64)], writing: () => () => undefined };
+    if ('base64' in document) return { base64: [document.base64], writing: () => () => undefined };
     const held = this.held.get(document.message);
     const { start, end } = document;
     if (held === undefined) throw new Error('The document is no longer held by the device');
