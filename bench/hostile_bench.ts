@@ -42,7 +42,7 @@ const FLOOD = `new Promise((resolve) => {
 /** Samples the peak of Node's RSS and of the app's JavaScript heap while `run` runs, over what they were before it. */
 async function growthDuring(appSession: CDPSession, run: () => Promise<void>): Promise<{ nodeMB: number; appMB: number }> {
   const appHeap = async () => {
-    const { metrics } = (await appSession.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    const { metrics } = await appSession.send('Performance.getMetrics');
     return metrics.find((metric) => metric.name === 'JSHeapTotalSize')?.value ?? 0;
   };
   const nodeIdle = process.memoryUsage().rss;

@@ -904,7 +904,7 @@ describe('a browser killed under an open dialog', () => {
         await device.screen.locator('[data-testid="system-dialog"] .dialog[data-kind="save"]').waitFor();
         const browser = which === 'web views' ? device.browser : device.screen.context().browser()!;
         const session = await browser.newBrowserCDPSession();
-        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+        const { processInfo } = await session.send('SystemInfo.getProcessInfo');
         process.kill(processInfo.find((info) => info.type === 'browser')!.id, 'SIGKILL');
         await assert.rejects(device.settled(), { message: 'Chromium exited' }, which);
         await assert.rejects(device.waitForEvent('saved'), { message: 'Chromium exited' }, which);

@@ -50,12 +50,12 @@ function loadingOf(page: Page): Promise<Loading> {
     tracked = (async () => {
       const loading: Loading = { frames: new Set(), starts: 0 };
       const session = await page.context().newCDPSession(page);
-      session.on('Page.frameStartedLoading', ({ frameId }: { frameId: string }) => {
+      session.on('Page.frameStartedLoading', ({ frameId }) => {
         loading.frames.add(frameId);
         loading.starts++;
       });
-      session.on('Page.frameStoppedLoading', ({ frameId }: { frameId: string }) => loading.frames.delete(frameId));
-      session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => loading.frames.delete(frameId));
+      session.on('Page.frameStoppedLoading', ({ frameId }) => loading.frames.delete(frameId));
+      session.on('Page.frameDetached', ({ frameId }) => loading.frames.delete(frameId));
       await session.send('Page.enable');
       return loading;
     })().catch(() => NOTHING_LOADING);
