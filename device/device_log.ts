@@ -164,6 +164,8 @@ export class DeviceLog {
         const what = [suggestedFileName, mimeType].filter((part) => part !== '').join(', ');
         return this.line('download', `${url}${what ? ` (${what})` : ''} → not saved: the web view saves no download of its own`);
       }
+      case 'deviceError':
+        return this.line('device error', `${event.what}: ${oneLine(event.error)}`);
       case 'renderProcessGone':
         return this.line('page error', `${this.lastStartedUrl}: the render process was lost; the web view starts again at the entry page`);
       case 'dialogWaiting':

@@ -62,6 +62,8 @@ export type DeviceEvent =
   | { readonly type: 'locationPermissionLapsed' }
   | { readonly type: 'locationPermissionReset' }
   | { readonly type: 'appDataCleared' }
+  /** A failure the device met and went on from (see closed_errors.ts): what it was doing, and the error. */
+  | { readonly type: 'deviceError'; readonly what: string; readonly error: string }
   // What the web views report and ask, with the app's answers.
   | WebViewEvent<{ readonly type: 'pageStarted'; readonly url: string }>
   | WebViewEvent<{ readonly type: 'pageFinished'; readonly url: string }>

@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { createPeer, type Peer } from '../../src/platform/device/peer';
 import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
+import { errorText, unlessClosed } from '../closed_errors';
 import type { NavigationGate } from '../web_view/navigation_gate';
 import type { DeviceSystem } from '../system';
 import type { ChromiumWebView } from '../web_view';
@@ -77,8 +78,9 @@ export class AppSession {
             const answer: unknown = await (target[op] as (...a: never[]) => Promise<unknown>)(...args);
             return AppChecks.asks(op) ? this.checks.answer(op, answer) : answer;
           });
-          // Nobody waits for an event: one sent to an app that is gone is dropped.
-          if ((APP_EVENTS as readonly string[]).includes(op)) call.catch(() => undefined);
+          // Nobody waits for an event: one sent to an app that is gone is dropped, any other failure logged.
+          if ((APP_EVENTS as readonly string[]).includes(op))
+            call.catch(unlessClosed((what, error) => this.system.record({ type: 'deviceError', what, error: errorText(error) }), `the app's ${op}`));
           return call;
         },
     });

@@ -5,6 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { AppOperations, ChannelMessage, DeviceOperations, Remote, Served } from '../../src/platform/device/protocol';
 import type { DeviceEvent, Outcome } from '../events';
+import { errorText, unlessClosed, type ReportError } from '../closed_errors';
 import type { NavigationGate } from '../web_view/navigation_gate';
 import type { DeviceSystem } from '../system';
 import { ChromiumWebView, type WebViewClient } from '../web_view';
@@ -74,6 +75,8 @@ export class AppWebViews {
     this.of.system.record(event);
   }
 
+  private readonly reportError: ReportError = (what, error) => this.record({ type: 'deviceError', what, error: errorText(error) });
+
   private async view(id: number): Promise<ChromiumWebView> {
     const pending = this.views.get(id);
     if (!pending) throw new Error(`Web view ${id} is not on screen`);
@@ -93,7 +96,12 @@ export class AppWebViews {
               return webView;
             });
       this.views.set(id, attached);
-      await attached;
+      // The app does not wait for the answer: the device log shows the cause,
+      // and the web view's later operations fail with it.
+      await attached.catch((error: unknown) => {
+        this.reportError(`putting web view ${id} on screen`, error);
+        throw error;
+      });
     },
     resizeWebView: async (id, size) => (await this.view(id)).resize(size),
     input: async (id, event) => (await this.view(id)).input(event),
@@ -259,12 +267,17 @@ export class AppWebViews {
         return message.handled;
       },
       frame: (jpeg) => this.of.frame(id, jpeg),
+      reportError: (what, error) => this.reportError(`web view ${id}: ${what}`, error),
     });
   }
 
   private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {
     const client = this.client(id);
-    const ahead = await this.of.settings.openedAhead?.take(client)?.catch(() => null);
+    // One that failed to open is replaced by a new one.
+    const ahead = await this.of.settings.openedAhead?.take(client)?.catch((error: unknown) => {
+      unlessClosed(client.reportError, 'the web view opened ahead')(error);
+      return null;
+    });
     const webView = ahead?.webView ?? (await ChromiumWebView.open(this.of.context, client, this.of.gate, this.of.settings.geolocation));
     await webView.startScreencast(size);
     this.of.onWebView(webView);
@@ -273,7 +286,11 @@ export class AppWebViews {
 
   /** Closes the app's pages; what they stored stays in the profile, which Chromium keeps writing. */
   async close(): Promise<void> {
-    for (const pending of this.views.values()) await pending.then((webView) => webView.close()).catch(() => undefined);
+    for (const [id, pending] of this.views) {
+      // One that failed to open was reported then.
+      const webView = await pending.catch(() => null);
+      await webView?.close().catch(unlessClosed(this.reportError, `closing web view ${id}`));
+    }
     this.views.clear();
   }
 }

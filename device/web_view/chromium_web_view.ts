@@ -9,6 +9,7 @@
 // opens a new page for it, and loads its entry again.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
+import { unlessClosed } from '../closed_errors';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
@@ -81,6 +82,7 @@ export class ChromiumWebView {
       // The channels' binding goes only into documents of an origin a channel is for.
       forOrigin: (origin) => ([...this.channels.values()].some((settings) => settings.allowedOrigin === origin) ? [CHANNEL_BINDING] : []),
       documentGone: (document) => receiver.documentGone(document),
+      reportError: client.reportError,
     };
     this.current = await this.openPage();
   }
@@ -143,7 +145,9 @@ export class ChromiumWebView {
     if (this.channels.has(name)) return;
     this.channels.set(name, settings);
     this.current.bindings.refresh();
-    void this.page.addInitScript({ content: channelScript(name, settings) }).catch(() => undefined);
+    void this.page
+      .addInitScript({ content: channelScript(name, settings) })
+      .catch(unlessClosed(this.client.reportError, `adding the channel ${name}`));
   }
 
   /** Shown where the page has not painted, before the first page too. */

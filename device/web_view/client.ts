@@ -3,6 +3,7 @@
 // Android System WebView. Kept apart so every concern of the web view can
 // speak to the app without knowing the others.
 import type { AppOperations } from '../../src/platform/device/protocol';
+import type { ReportError } from '../closed_errors';
 import type { ChannelInput } from './channel';
 
 export const WEB_VIEW_SCALE = 2.625;
@@ -30,6 +31,8 @@ export interface WebViewClient {
   /** What a channel's binding received; a message's last piece settles once the app has handled the message. */
   channel(name: string, origin: string, input: ChannelInput): void | Promise<void>;
   frame(jpeg: Buffer): void;
+  /** A failure of the web view's own that nobody waits for, for the device log. */
+  readonly reportError: ReportError;
 }
 
 /** A web view's client from one handler per operation, so that each handler takes its own operation's arguments. */
@@ -38,6 +41,7 @@ export function webViewClient(handlers: {
   readonly events: { readonly [K in keyof WebViewEvents]: (...args: WebViewEvents[K]) => void };
   readonly channel: WebViewClient['channel'];
   readonly frame: WebViewClient['frame'];
+  readonly reportError: ReportError;
 }): WebViewClient {
   const { requests, events } = handlers;
   return {
@@ -45,6 +49,7 @@ export function webViewClient(handlers: {
     event: (op, ...args) => events[op](...args),
     channel: handlers.channel,
     frame: handlers.frame,
+    reportError: handlers.reportError,
   };
 }
 

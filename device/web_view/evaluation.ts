@@ -20,6 +20,7 @@ import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import { EVALUATION_TIMEOUT_MS } from '../../src/platform/web_view_conventions';
+import { unlessClosed, type ReportError } from '../closed_errors';
 
 /** The page's binding (in every document) for values evaluated while a navigation is in flight. */
 export const EVALUATED_BINDING = '__varnolaEvaluated';
@@ -46,6 +47,7 @@ export class PageEvaluation {
   constructor(
     private readonly session: CDPSession,
     private readonly targetId: () => string,
+    private readonly reportError: ReportError,
   ) {}
 
   listen(): void {
@@ -83,7 +85,9 @@ export class PageEvaluation {
     const token = randomUUID();
     const answer = new Promise<string>((resolve) => this.waiting.set(token, resolve));
     const code = `void globalThis.${EVALUATE_NOW}?.(${JSON.stringify(token)}, ${JSON.stringify(expression)})`;
-    void this.session.send('Page.navigate', { url: `javascript:${encodeURIComponent(code)}` }).catch(() => undefined);
+    void this.session
+      .send('Page.navigate', { url: `javascript:${encodeURIComponent(code)}` })
+      .catch(unlessClosed(this.reportError, 'evaluating beside a navigation'));
     return answer.finally(() => this.waiting.delete(token));
   }
 }

@@ -3,15 +3,17 @@
 // navigation policy; the about:blank a new page starts on is dropped after the
 // first load so that it never counts as a page to go back to.
 import type { CDPSession } from 'playwright-core';
+import { unlessClosed, type ReportError } from '../closed_errors';
 
 export class WebViewHistory {
   constructor(
     private readonly session: CDPSession,
     private readonly expectAppLoad: (url: string) => void,
+    private readonly reportError: ReportError,
   ) {}
 
   forgetInitialPage(): void {
-    void this.session.send('Page.resetNavigationHistory').catch(() => undefined);
+    void this.session.send('Page.resetNavigationHistory').catch(unlessClosed(this.reportError, 'resetting the history'));
   }
 
   async canGoBack(): Promise<boolean> {

@@ -43,6 +43,8 @@ export class WebViewOpenedAhead {
       event: (op, ...args) => this.owner?.event(op, ...args),
       channel: (name, origin, input) => this.owner?.channel(name, origin, input),
       frame: (jpeg) => this.owner?.frame(jpeg),
+      // Before an app took it, the device log of no app is there to tell.
+      reportError: (what, error) => this.owner?.reportError(what, error),
     };
     this.opening = (async () => ({ webView: await ChromiumWebView.open(context, client, gate, geolocation) }))();
     this.opening.catch(() => undefined);

@@ -15,6 +15,7 @@
 // Answers go back into the calling document through one function of the page
 // (ANSWER_FUNCTION, defined by the web view's init script).
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { unlessClosed, type ReportError } from '../closed_errors';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { z } from 'zod';
 
@@ -53,6 +54,7 @@ export interface PageBindingsOf {
   readonly forOrigin: (origin: string) => readonly string[];
   /** A document is gone (its frame moved on, or the page closed). */
   readonly documentGone: (document: string) => void;
+  readonly reportError: ReportError;
 }
 
 /** The serialisation Chromium gives an origin, or "null" for an opaque one ("://"). */
@@ -101,7 +103,7 @@ class SessionBindings {
     for (const name of this.of.forOrigin(context.origin)) {
       if (context.added.has(name)) continue;
       context.added.add(name);
-      void this.session.send('Runtime.addBinding', { name, executionContextId: id }).catch(() => undefined);
+      void this.session.send('Runtime.addBinding', { name, executionContextId: id }).catch(unlessClosed(this.of.reportError, `adding ${name}`));
     }
   }
 
@@ -132,7 +134,7 @@ class SessionBindings {
 
   private answerIn(contextId: number, key: string, value?: unknown): void {
     const expression = `typeof ${ANSWER_FUNCTION} === 'function' && ${ANSWER_FUNCTION}(${JSON.stringify(key)}, ${JSON.stringify(value ?? null)})`;
-    void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    void this.session.send('Runtime.evaluate', { expression, contextId }).catch(unlessClosed(this.of.reportError, 'answering a binding call'));
   }
 
   /** The allowed origins changed: documents already there get what they are now allowed. */
@@ -191,7 +193,8 @@ export class PageBindings {
       // Throws for a frame that is part of its parent's process: the parent's session has it.
       const session = await this.context.newCDPSession(frame);
       const { targetInfo } = await session.send('Target.getTargetInfo');
-      if (this.closed || this.targets.has(targetInfo.targetId)) return void (await session.detach().catch(() => undefined));
+      if (this.closed || this.targets.has(targetInfo.targetId))
+        return void (await session.detach().catch(unlessClosed(this.of.reportError, 'detaching from a frame')));
       this.targets.add(targetInfo.targetId);
       await Promise.all([this.onFrameSession(session), this.add(session)]);
     } catch {
@@ -208,6 +211,6 @@ export class PageBindings {
   close(): void {
     this.closed = true;
     for (const session of this.sessions) session.forget();
-    for (const session of this.sessions.slice(1)) void session.session.detach().catch(() => undefined);
+    for (const session of this.sessions.slice(1)) void session.session.detach().catch(unlessClosed(this.of.reportError, 'detaching from a frame'));
   }
 }

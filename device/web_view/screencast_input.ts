@@ -3,18 +3,20 @@
 // wheel turns, keys and text replayed as Chromium input events.
 import type { CDPSession, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
+import { unlessClosed, type ReportError } from '../closed_errors';
 
 export class ScreencastAndInput {
   constructor(
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly onFrame: (jpeg: Buffer) => void,
+    private readonly reportError: ReportError,
   ) {}
 
   listen(): void {
     const session = this.session;
     session.on('Page.screencastFrame', ({ data, sessionId }) => {
-      void session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+      void session.send('Page.screencastFrameAck', { sessionId }).catch(unlessClosed(this.reportError, 'acknowledging a screencast frame'));
       this.onFrame(Buffer.from(data, 'base64'));
     });
   }

@@ -4,6 +4,7 @@
 // whose render process is lost gets a new page; everything of the browser
 // context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { unlessClosed, type ReportError } from '../closed_errors';
 import type { NavigationGate } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
@@ -25,7 +26,10 @@ export class WebViewPage {
   screencast!: ScreencastAndInput;
   bindings!: PageBindings;
 
-  private constructor(readonly page: Page) {}
+  private constructor(
+    readonly page: Page,
+    private readonly reportError: ReportError,
+  ) {}
 
   static async open(
     context: BrowserContext,
@@ -35,7 +39,7 @@ export class WebViewPage {
     onCrash: () => void,
   ): Promise<WebViewPage> {
     const page = await context.newPage();
-    const view = new WebViewPage(page);
+    const view = new WebViewPage(page, client.reportError);
     const session = (view.session = await context.newCDPSession(page));
     const targetId = () => view.targetId;
 
@@ -43,16 +47,16 @@ export class WebViewPage {
       targetId,
       client,
       gate,
-      (url) => void session.send('Page.navigate', { url }).catch(() => undefined),
+      (url) => void session.send('Page.navigate', { url }).catch(unlessClosed(client.reportError, `loading ${url}`)),
       () => page.mainFrame().url(),
     );
-    view.evaluation = new PageEvaluation(session, targetId);
+    view.evaluation = new PageEvaluation(session, targetId, client.reportError);
     view.evaluation.listen();
-    view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url));
-    view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg));
+    view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url), client.reportError);
+    view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg), client.reportError);
 
-    page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(() => undefined));
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('filechooser', (chooser) => void answerFileChooser(client, chooser).catch(unlessClosed(client.reportError, 'answering a file input')));
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(unlessClosed(client.reportError, `dismissing a ${dialog.type()} dialog`)));
     page.on('crash', onCrash);
     const lifecycle = new PageLifecycle(
       session,
@@ -95,7 +99,7 @@ export class WebViewPage {
 
   async close(): Promise<void> {
     this.bindings.close();
-    await this.session.detach().catch(() => undefined);
-    await this.page.close().catch(() => undefined);
+    await this.session.detach().catch(unlessClosed(this.reportError, 'detaching from the page'));
+    await this.page.close().catch(unlessClosed(this.reportError, 'closing the page'));
   }
 }

@@ -52,6 +52,7 @@ function clientAnswering(decide: () => Promise<NavigationDecision>, finished: (u
     },
     channel: ignore,
     frame: ignore,
+    reportError: (what, error) => console.error(`${what}: ${String(error)}`),
   });
 }
 

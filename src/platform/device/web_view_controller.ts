@@ -107,8 +107,9 @@ export class DeviceWebViewController implements WebViewController {
 
   /**
    * Called by the view once it is on screen, with the size of its area in CSS
-   * pixels; again with each new generation. Later calls go out behind it, and
-   * the device answers them with the attach's failure if it failed.
+   * pixels; again with each new generation. Later calls go out behind it
+   * without waiting for its answer: if it failed, the device logs the cause
+   * and answers them with it.
    */
   attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
