@@ -1,0 +1,70 @@
+// The device's two browsers, started side by side while the app builds. The
+// phone screen (and DevTools) run in one of their own, in a window when there
+// is a display; the web content always runs headless, on the app's web view
+// profile, and its first web view opens as soon as that browser is there, so
+// the app finds it ready when it boots. Each is ended at close().
+import { join } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromiumWithProfile } from '../chromium';
+import type { DevicePosition } from '../web_view/location';
+import { webViewContextOptions, WebViewOpenedAhead } from '../web_view/opened_ahead';
+import { WebViewBrowser } from '../web_view_browser';
+import type { Cleanups } from './cleanups';
+import type { TemporaryFolder } from './temporary';
+
+/** The web view's size on the phone screen, to open the first one at before the app says. */
+const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 };
+
+export interface ScreenBrowser {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+}
+
+/** The phone screen's browser, on a profile in the temporary folder; null with showScreen: false. */
+export function launchScreenBrowser(
+  options: { readonly showScreen: boolean; readonly headless: boolean },
+  temporary: TemporaryFolder,
+  cleanups: Cleanups,
+): Promise<ScreenBrowser | null> {
+  const launching = !options.showScreen
+    ? Promise.resolve(null)
+    : launchChromiumWithProfile({
+        headless: options.headless,
+        profileDir: join(temporary.dir, 'screen-profile'),
+        artifactsDir: join(temporary.dir, 'screen-artifacts'),
+        context: { viewport: options.headless ? { width: 412, height: 915 } : null },
+      });
+  launching.then(
+    (launched) => launched && cleanups.push(() => launched.context.close().catch(() => undefined)),
+    () => undefined,
+  );
+  return launching;
+}
+
+export interface WebViews {
+  readonly browser: WebViewBrowser;
+  readonly openedAhead: WebViewOpenedAhead;
+}
+
+export interface WebViewsOptions {
+  readonly dataDir: string;
+  readonly extraArgs: readonly string[];
+  readonly position: DevicePosition;
+  readonly log: (line: string) => void;
+}
+
+/** The web views' browser with the app's first web view opened ahead. */
+export async function startWebViews(options: WebViewsOptions, temporary: TemporaryFolder, cleanups: Cleanups): Promise<WebViews> {
+  const browser = await WebViewBrowser.start({
+    dataDir: options.dataDir,
+    temporaryDir: temporary.dir,
+    extraArgs: options.extraArgs,
+    context: webViewContextOptions(PHONE_WEB_VIEW_SIZE, options.position),
+    log: options.log,
+  });
+  cleanups.push(() => browser.close());
+  temporary.moveExitHookLast();
+  const openedAhead = new WebViewOpenedAhead(browser.context, browser.gate, options.position);
+  cleanups.push(() => openedAhead.discard());
+  return { browser, openedAhead };
+}
