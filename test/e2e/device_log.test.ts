@@ -176,11 +176,11 @@ describe('the device log', () => {
         const panel = (await device.screen.getByTestId('log-panel').boundingBox())!;
         const phone = (await device.screen.getByTestId('phone').boundingBox())!;
         assert.ok(panel.x >= phone.x + phone.width, 'beside the phone, not over it');
-        // New lines reach the open panel too.
-        await device.web.evaluate(() => console.log('panel check'));
+        // New lines reach the open panel too (a line of the device's own: the web view may still be starting).
+        await device.menu('resetLocation');
         await device.screen
           .getByTestId('log-panel')
-          .getByText(/console\.log +panel check/)
+          .getByText(/menu +reset the location permission/)
           .waitFor();
       },
     );
