@@ -3,10 +3,11 @@
 // it builds the app), into .device/phone_screen/, keyed by the contents of
 // every file the last bundle read: an unchanged script is not bundled again,
 // and a changed one (an import of it too) never serves a stale bundle.
+// The packaged test kit has no esbuild: it ships the bundle made when it was
+// packed, beside its pages (PREBUILT_SCREEN_SCRIPT), and serves that one.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { PROJECT_ROOT } from './app_build';
 
 /** Where a script's bundle is kept: `outDir`/`name`.js, with the inputs it was made from. */
@@ -59,12 +60,18 @@ export function bundledScript(script: BundledScript): Promise<string> {
   return next;
 }
 
+/** Where a packaged device keeps the phone screen's bundle made when it was packed. */
+export const PREBUILT_SCREEN_SCRIPT = join(__dirname, 'phone_screen', 'screen.bundle.js');
+
 /** The phone screen's script (phone_screen/screen.ts), as the device serves it. */
 export function phoneScreenScript(): Promise<string> {
+  if (existsSync(PREBUILT_SCREEN_SCRIPT)) return Promise.resolve(PREBUILT_SCREEN_SCRIPT);
   return bundledScript(PHONE_SCREEN);
 }
 
 async function bundleNow(script: BundledScript): Promise<string> {
+  // Loaded only when a bundle is made: a packaged device never needs it.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [script.entry],
     bundle: true,

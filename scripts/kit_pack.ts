@@ -6,15 +6,18 @@
 // (from the cached builds, building only what is missing) and prints its path.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import { ensureAppBuild, PROJECT_ROOT } from '../device/app_build';
+import { phoneScreenScript, PREBUILT_SCREEN_SCRIPT } from '../device/screen_bundle';
 
 export const KIT_NAME = 'varnola-device-kit';
 const OUT = join(PROJECT_ROOT, '.device', 'kit');
 const PACKAGE = join(OUT, 'package');
 // Left to the installing project's node_modules: the kit hands out their objects (Playwright's pages).
 const EXTERNAL = ['playwright-core', 'ws'];
+// Never loaded by the packaged device, which serves the phone screen's bundle made here.
+const NOT_PACKED = ['esbuild'];
 
 const README = `# ${KIT_NAME}
 
@@ -62,11 +65,12 @@ export async function packKit(log: (line: string) => void = () => undefined): Pr
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: EXTERNAL,
+    external: [...EXTERNAL, ...NOT_PACKED],
     alias: { 'varnola-build-settings': join(PROJECT_ROOT, 'src', 'build_settings.defaults.ts') },
     logLevel: 'error',
   });
   cpSync(join(PROJECT_ROOT, 'device', 'phone_screen'), join(device, 'phone_screen'), { recursive: true });
+  cpSync(await phoneScreenScript(), join(device, 'phone_screen', basename(PREBUILT_SCREEN_SCRIPT)));
   cpSync(join(PROJECT_ROOT, 'device', 'demo', 'static'), join(device, 'static'), { recursive: true });
   cpSync(join(PROJECT_ROOT, 'device', 'sample_images'), join(device, 'sample_images'), { recursive: true });
   for (const [variant, dir] of Object.entries(builds)) {
