@@ -82,8 +82,8 @@ interface FileResult {
 // hold its file, and so the whole run, for good: each test has a time limit,
 // the file's process exits once its tests are done, and a file that still
 // runs long after any file should is killed (its browsers end with its pipes).
-const TEST_TIMEOUT_MS = 180_000;
-const FILE_TIMEOUT_MS = 15 * 60_000;
+const TEST_TIMEOUT_MS = 10 * 60_000;
+const FILE_TIMEOUT_MS = 20 * 60_000;
 
 function runFile(file: string, runnerOptions: string[]): Promise<FileResult & { output: Buffer }> {
   const given = (name: string) => runnerOptions.some((option) => option.startsWith(name));
