@@ -35,7 +35,10 @@ function resident(pid: number): { own: number; all: number } {
  * time, so as to leave its memory as it was).
  */
 async function phoneScreenRenderer(device: Device, screen: CDPSession): Promise<number> {
-  const browserSession = await device.browser.newBrowserCDPSession();
+  // The phone screen runs in a browser of its own, apart from the web views'.
+  const browser = device.screen.context().browser();
+  if (!browser) throw new Error("the phone screen's page has no browser to ask for its renderers");
+  const browserSession = await browser.newBrowserCDPSession();
   const cpuTimes = async () => {
     const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
     return new Map(processInfo.filter((info) => info.type === 'renderer').map((info) => [info.id, info.cpuTime]));
