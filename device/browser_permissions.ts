@@ -4,17 +4,23 @@
 // refused too: the web view answers location requests itself, after asking
 // the app (see web_view/location.ts).
 import type { CDPSession } from 'playwright-core';
+import { unlessClosed, type ReportError } from './closed_errors';
 
 const REFUSED_PERMISSIONS = ['geolocation', 'camera', 'microphone', 'notifications', 'midi', 'clipboard-read', 'idle-detection', 'storage-access'];
 
 export class BrowserPermissions {
-  constructor(private readonly session: CDPSession) {}
+  constructor(
+    private readonly session: CDPSession,
+    private readonly reportError: ReportError,
+  ) {}
 
   /** Page permission requests (camera, microphone, …) are refused at once, never prompted. */
   async refusePagePermissions(browserContextId: string): Promise<void> {
     await Promise.all(
       REFUSED_PERMISSIONS.map((name) =>
-        this.session.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => undefined),
+        this.session
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+          .catch(unlessClosed(this.reportError, `refusing the ${name} permission`)),
       ),
     );
   }

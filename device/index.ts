@@ -1,6 +1,7 @@
 // The device as a library: launchDevice starts Chromium, the phone screen and
 // (unless an entry URL is given) the demo web service, runs the app on it and
 // hands back what an end-to-end test needs.
+import { errorText, unlessClosed, type ReportError } from './closed_errors';
 import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -195,7 +196,13 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     const screenLaunching = launchScreenBrowser({ showScreen: options.showScreen !== false, headless }, temporary, cleanups);
     starting.push(screenLaunching);
     const extraArgs = webViewBrowserArgs({ entryUrl, demoPort: demo?.port ?? null, devToolsPort });
-    const webViewsStarting = startWebViews({ dataDir, extraArgs, position, log }, temporary, cleanups);
+    // Failures the device goes on from: to the console until the device log is there.
+    let reportError: ReportError = (what, error) => console.error(`${what}: ${errorText(error)}`);
+    const webViewsStarting = startWebViews(
+      { dataDir, extraArgs, position, log, reportError: (what, error) => reportError(what, error) },
+      temporary,
+      cleanups,
+    );
     let webViews: WebViews | null = null;
     webViewsStarting.then(
       (started) => (webViews = started),
@@ -220,6 +227,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       screenControl,
     );
     cleanups.push(() => system.close());
+    reportError = (what, error) => system.record({ type: 'deviceError', what, error: errorText(error) });
     system.clearWebViewStorage = () => webViews!.browser.clearData();
 
     const deviceLog = options.eventLog
@@ -248,7 +256,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       webViewShown: () => {
         devToolsProxy?.targetChanged();
         // The same address: the DevTools window reconnects to the new page.
-        if (devTools) void devTools.reload().catch(() => undefined);
+        if (devTools) void devTools.reload().catch(unlessClosed(reportError, 'reloading DevTools'));
       },
     });
     screenControl.onBack = () => {

@@ -3,6 +3,7 @@
 // every web view opens its page in, with the navigation gate on its
 // browser-level session. "Clear app data" ends it, empties the profile and
 // starts it again, as Android ends the app's process before its data goes.
+import { unlessClosed, type ReportError } from './closed_errors';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { launchChromiumWithProfile, type ProfileContextOptions } from './chromium';
@@ -17,6 +18,8 @@ export interface WebViewBrowserOptions {
   /** The settings every web view's page starts with (screen, touch, user agent…). */
   readonly context: ProfileContextOptions;
   readonly log: (line: string) => void;
+  /** Where the navigation gate reports what failed in it. */
+  readonly reportError: ReportError;
 }
 
 interface Running {
@@ -83,9 +86,10 @@ export class WebViewBrowser {
     try {
       // Chromium opens a blank page of its own; the web views open theirs.
       await Promise.all(context.pages().map((page) => page.close()));
-      const [gate, probe] = await Promise.all([NavigationGate.attach(browser), browser.newBrowserCDPSession()]);
+      const [gate, probe] = await Promise.all([NavigationGate.attach(browser, this.options.reportError), browser.newBrowserCDPSession()]);
       this.running = { browser, context, gate, probe };
     } catch (error) {
+      // The start's own error is what the caller gets; a failing close must not hide it.
       await context.close().catch(() => undefined);
       throw error;
     }
@@ -131,7 +135,7 @@ export class WebViewBrowser {
   private async end(): Promise<void> {
     this.ending = true;
     // Closing the profile's context ends the browser once Chromium has written what it holds.
-    await this.running.context.close().catch(() => undefined);
+    await this.running.context.close().catch(unlessClosed(this.options.reportError, "closing the web views' browser"));
   }
 
   async close(): Promise<void> {

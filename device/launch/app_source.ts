@@ -33,7 +33,7 @@ export class AppSource {
           return '';
         })
       : ensureAppBuild(variant, log, signal);
-    this.ready.catch(() => undefined);
+    this.ready.catch(() => undefined); // awaited with the rest of the start; only marked as handled here
   }
 
   get devServer(): DevServer | null {

@@ -22,7 +22,7 @@ export class BrowserExit {
 
   /** `closing` is true once the device itself is closing: browsers going away then is no exit. */
   constructor(private readonly closing: () => boolean) {
-    this.exited.catch(() => undefined);
+    this.exited.catch(() => undefined); // raced by every wait; only marked as handled here
   }
 
   /** Watches both browsers from now on. */

@@ -3,6 +3,7 @@
 // is a display; the web content always runs headless, on the app's web view
 // profile, and its first web view opens as soon as that browser is there, so
 // the app finds it ready when it boots. Each is ended at close().
+import type { ReportError } from '../closed_errors';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromiumWithProfile } from '../chromium';
@@ -35,8 +36,9 @@ export function launchScreenBrowser(
         context: { viewport: options.headless ? { width: 412, height: 915 } : null },
       });
   launching.then(
+    // Closed as the device stops, when no device log is left to tell.
     (launched) => launched && cleanups.push(() => launched.context.close().catch(() => undefined)),
-    () => undefined,
+    () => undefined, // awaited with the rest of the start
   );
   return launching;
 }
@@ -51,6 +53,7 @@ export interface WebViewsOptions {
   readonly extraArgs: readonly string[];
   readonly position: DevicePosition;
   readonly log: (line: string) => void;
+  readonly reportError: ReportError;
 }
 
 /** The web views' browser with the app's first web view opened ahead. */
@@ -61,6 +64,7 @@ export async function startWebViews(options: WebViewsOptions, temporary: Tempora
     extraArgs: options.extraArgs,
     context: webViewContextOptions(PHONE_WEB_VIEW_SIZE, options.position),
     log: options.log,
+    reportError: options.reportError,
   });
   cleanups.push(() => browser.close());
   temporary.moveExitHookLast();

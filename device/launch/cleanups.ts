@@ -15,6 +15,7 @@ export class Cleanups {
   }
 
   async runIgnoringErrors(): Promise<void> {
+    // Run as the device stops or its start failed: the start's own error is what the caller gets.
     for (const step of this.steps.splice(0).reverse()) await Promise.resolve(step()).catch(() => undefined);
   }
 }

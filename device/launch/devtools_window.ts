@@ -8,7 +8,7 @@ const PHONE_WINDOW_WIDTH = 520;
 
 export async function openDevToolsWindow(browser: Browser, phone: Page, frontendUrl: string, log: (line: string) => void): Promise<Page> {
   const devTools = await (await browser.newContext({ viewport: null })).newPage();
-  await devTools.goto(frontendUrl).catch(() => undefined);
+  await devTools.goto(frontendUrl).catch((error: unknown) => log(`Could not open DevTools: ${error}`));
   await placeSideBySide(phone, devTools).catch((error: unknown) => log(`Could not place the DevTools window: ${error}`));
   return devTools;
 }

@@ -18,6 +18,6 @@ export function withStartTimeout<T>(promise: Promise<T>, what: string, limits: S
     if (signal?.aborted) reject(signal.reason);
     signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
   });
-  stopped.catch(() => undefined);
+  stopped.catch(() => undefined); // raced below; only marked as handled here
   return Promise.race([promise, timeout, stopped]).finally(() => clearTimeout(timer));
 }

@@ -131,6 +131,7 @@ export class Downloads {
       record({ type: 'saved', fileName, path, size: byteLength });
       return pathToFileURL(path).href;
     } catch (error) {
+      // The save's own failure is what is reported; the temporary file is in the device's temporary folder.
       if (pending) await rm(pending, { force: true }).catch(() => undefined);
       const reason = reasonOf(error);
       record({ type: 'saveFailed', fileName, reason });

@@ -1,6 +1,7 @@
 // The app's local store: its files folder in the app's data folder, and the
 // boxes it opens there, kept open for the life of the device as the app's
 // store keeps them.
+import { errorText } from '../closed_errors';
 import { mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -31,7 +32,10 @@ export class LocalStore {
   }
 
   async close(): Promise<void> {
-    for (const handle of this.boxes.values()) await handle.close().catch(() => undefined);
+    for (const handle of this.boxes.values())
+      await handle
+        .close()
+        .catch((error: unknown) => this.context.record({ type: 'deviceError', what: 'closing a box of the store', error: errorText(error) }));
     this.boxes.clear();
   }
 }

@@ -4,6 +4,7 @@
 // view pages go to their ChromiumWebView for a decision; everything else
 // (sub-frames, the phone screen) continues at once. "Prevent" fails the
 // request, which leaves the old page alive and usable.
+import { unlessClosed, type ReportError } from '../closed_errors';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import { BrowserPermissions } from '../browser_permissions';
@@ -28,13 +29,16 @@ export class NavigationGate {
   /** Chromium's permission settings, on the same browser-level session. */
   readonly permissions: BrowserPermissions;
 
-  private constructor(private readonly session: CDPSession) {
-    this.permissions = new BrowserPermissions(session);
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly reportError: ReportError,
+  ) {
+    this.permissions = new BrowserPermissions(session, reportError);
   }
 
-  static async attach(browser: Browser): Promise<NavigationGate> {
+  static async attach(browser: Browser, reportError: ReportError): Promise<NavigationGate> {
     const session = await browser.newBrowserCDPSession();
-    const gate = new NavigationGate(session);
+    const gate = new NavigationGate(session, reportError);
     session.on('Target.targetCreated', ({ targetInfo }) => {
       gate.targets.set(targetInfo.targetId, targetInfo);
       const coming = targetInfo.openerId ? gate.popupsComing.get(targetInfo.openerId) : undefined;
@@ -43,11 +47,13 @@ export class NavigationGate {
     session.on('Target.targetInfoChanged', ({ targetInfo }) => gate.targets.set(targetInfo.targetId, targetInfo));
     session.on('Target.targetDestroyed', ({ targetId }) => gate.targets.delete(targetId));
     session.on('Fetch.requestPaused', (event) => {
-      void gate.onPaused(event).catch(() => undefined);
+      void gate.onPaused(event).catch(unlessClosed(reportError, `holding ${event.request.url}`));
     });
     session.on('Fetch.authRequired', ({ requestId }) => {
       // No credentials are ever given.
-      void session.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } }).catch(() => undefined);
+      void session
+        .send('Fetch.continueWithAuth', { requestId, authChallengeResponse: { response: 'CancelAuth' } })
+        .catch(unlessClosed(reportError, 'refusing a request for credentials'));
     });
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', {
@@ -104,7 +110,11 @@ export class NavigationGate {
         url: event.request.url + (event.request.urlFragment ?? ''),
         method: event.request.method,
       })
-      .catch(() => 'fail' as const);
+      .catch((error: unknown) => {
+        // No decision, no document: the request fails as a prevented one does.
+        unlessClosed(this.reportError, `deciding on ${event.request.url}`)(error);
+        return 'fail' as const;
+      });
     if (outcome === 'continue') await this.session.send('Fetch.continueRequest', { requestId: event.requestId });
     else await this.session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' });
   }
@@ -146,6 +156,6 @@ export class NavigationGate {
   }
 
   async closeTarget(targetId: string): Promise<void> {
-    await this.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await this.session.send('Target.closeTarget', { targetId }).catch(unlessClosed(this.reportError, 'closing a popup'));
   }
 }

@@ -47,7 +47,7 @@ export class WebViewOpenedAhead {
       reportError: (what, error) => this.owner?.reportError(what, error),
     };
     this.opening = (async () => ({ webView: await ChromiumWebView.open(context, client, gate, geolocation) }))();
-    this.opening.catch(() => undefined);
+    this.opening.catch(() => undefined); // the app that takes it gets the failure (and the device log with it)
   }
 
   /** The web view for the app's first one, reporting to `client`; null once taken or discarded. */
@@ -62,6 +62,7 @@ export class WebViewOpenedAhead {
   async discard(): Promise<void> {
     if (this.taken) return;
     this.taken = true;
+    // Discarded as the device stops or the start failed: there is no device log left to tell.
     const opened = await this.opening.catch(() => null);
     if (!opened) return;
     await opened.webView.close().catch(() => undefined);

@@ -30,7 +30,7 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await launchChromium({ headless: true });
-  gate = await NavigationGate.attach(browser);
+  gate = await NavigationGate.attach(browser, (what, error) => console.error(`${what}: ${String(error)}`));
 });
 after(async () => {
   await browser?.close();

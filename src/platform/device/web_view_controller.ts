@@ -14,6 +14,9 @@ import { checkChannelName, evaluationResult, senderOrigin } from '../web_view_co
 
 let nextWebViewId = 1;
 
+/** A failed operation is in the device log, where the device met it: the app has nothing to add. */
+const loggedByTheDevice = (): void => undefined;
+
 export class DeviceWebViewController implements WebViewController {
   readonly id = nextWebViewId++;
   backgroundColor = 0xffffffff;
@@ -113,7 +116,7 @@ export class DeviceWebViewController implements WebViewController {
    */
   attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
-    void this.device.attachWebView(this.id, size).catch(() => undefined);
+    void this.device.attachWebView(this.id, size).catch(loggedByTheDevice);
     this.attached();
   }
 
@@ -123,16 +126,17 @@ export class DeviceWebViewController implements WebViewController {
     this.waitForAttach();
     this.listeners.forEach((listener) => listener());
     // The new page gets the settings the lost one had, then the entry; all wait for the new attach.
-    void this.setBackgroundColor(this.backgroundColor).catch(() => undefined);
-    if (this.entry !== null) void this.loadUrl(this.entry).catch(() => undefined);
+    void this.setBackgroundColor(this.backgroundColor).catch(loggedByTheDevice);
+    if (this.entry !== null) void this.loadUrl(this.entry).catch(loggedByTheDevice);
   }
 
   resize(size: Size): void {
-    void this.ready.then(() => this.device.resizeWebView(this.id, size)).catch(() => undefined);
+    // An event: the connection never fails it (see connection.ts).
+    void this.ready.then(() => this.device.resizeWebView(this.id, size));
   }
 
   input(event: WebViewInput): void {
-    void this.ready.then(() => this.device.input(this.id, event)).catch(() => undefined);
+    void this.ready.then(() => this.device.input(this.id, event));
   }
 
   onBackgroundColor(listener: (argb: number) => void): () => void {
