@@ -1,9 +1,11 @@
 // Helpers shared by the end-to-end tests: each test gets its own device
 // (withDevice, eventsOf and pageLoaded are the device's own test kit).
 import { once } from 'node:events';
-import type { FrameLocator } from 'playwright-core';
+import type { Frame, FrameLocator } from 'playwright-core';
 import { WebSocket } from 'ws';
 import type { Device } from '../../device/index';
+import { createPeer } from '../../src/platform/device/peer';
+import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
 
 export { eventsOf, pageLoaded, withDevice } from '../../device/index';
 
@@ -49,4 +51,39 @@ export async function devToolsClient(url: string) {
     closed: once(socket, 'close'),
     close: () => socket.close(),
   };
+}
+
+/**
+ * A process that holds the app socket (it has the secret) and plays the app:
+ * it answers what the device asks with `answers`, everything else with nothing.
+ */
+export async function rogueApp(device: Device, answers: Partial<Served<AppOperations>> = {}): Promise<Remote<DeviceOperations>> {
+  const { port, search } = new URL(device.url);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/app-socket${search}`, { origin: `http://127.0.0.1:${port}` });
+  await once(socket, 'open');
+  const served = new Proxy({} as Served<AppOperations>, {
+    get: (_, op: string) => (answers as Record<string, unknown>)[op] ?? (() => undefined),
+  });
+  const peer = createPeer<AppOperations, DeviceOperations>(
+    served,
+    {
+      send: (text) => socket.send(text),
+      onText: (receive) => socket.on('message', (data, isBinary) => !isBinary && receive(String(data))),
+    },
+    DEVICE_EVENTS,
+  );
+  return peer.remote;
+}
+
+/** Asks for the position in a frame: the position it was given, or "refused". */
+export function locateIn(frame: Frame): Promise<string> {
+  return frame.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          (position) => resolve(`${position.coords.latitude},${position.coords.longitude}`),
+          () => resolve('refused'),
+        ),
+      ),
+  );
 }
