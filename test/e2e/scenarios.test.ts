@@ -4,7 +4,7 @@
 // handed to the system. The Android harness runs the same table.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Device } from '../../device/index';
 import { scenariosFor, type Outcome, type Scenario, type Step } from '../scenarios/scenarios';
 import { app, eventsOf, withDevice } from './kit';
@@ -102,23 +102,63 @@ function otherFrame(device: Device): Frame {
   return frame;
 }
 
-/** A real tap on a link added for the purpose, so that the navigation has a user gesture. */
-async function tap(frame: Frame, href: string): Promise<void> {
-  await frame.evaluate((target) => {
-    const link = document.createElement('a');
-    link.id = 'scenario-link';
-    link.href = target;
-    link.textContent = 'Scenario link';
-    link.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;background:#fff;padding:8px';
-    document.body.append(link);
-  }, href);
-  // A frame far down the page is throttled until it is on screen.
-  await frame
-    .frameElement()
-    .then((element) => element.scrollIntoViewIfNeeded())
-    .catch(() => undefined);
-  // Not waiting for the page it opens: a server may hold that page (a later step answers it).
-  await frame.locator('#scenario-link').click({ force: true, noWaitAfter: true });
+// Adds a link to the document it runs in, on top of everything, and returns
+// its centre in the document's viewport.
+const ADD_LINK = (target: string) => {
+  const link = document.createElement('a');
+  link.id = 'scenario-link';
+  link.href = target;
+  link.textContent = 'Scenario link';
+  link.style.cssText = 'position:fixed;top:0;left:0;z-index:99999;background:#fff;padding:8px';
+  document.body.append(link);
+  const box = link.getBoundingClientRect();
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+};
+
+/**
+ * A real tap on a link added for the purpose, so that the navigation has a
+ * user gesture. The link is added and the touch sent over CDP at its place on
+ * screen, as the phone screen replays a finger: Playwright's own evaluation
+ * and click of the main frame wait while a navigation is pending, and a server
+ * may hold that page (a later step answers it) while the next tap must still
+ * get through.
+ */
+async function tap(device: Device, frame: Frame, href: string): Promise<void> {
+  const page = device.web;
+  const session = await touchSessionOf(page);
+  let point: { x: number; y: number };
+  if (frame === page.mainFrame()) {
+    // As the app evaluates: in the document shown, also while another is on its way.
+    const webView = await device.waitForWebView();
+    point = JSON.parse(await webView.evaluate(`(${ADD_LINK.toString()})(${JSON.stringify(href)})`)) as typeof point;
+    if (point === null) throw new Error(`Could not add the link to ${href}`);
+  } else {
+    // A frame of another site (its own process); no load of the page is pending in the steps that tap there.
+    await frame.evaluate(ADD_LINK, href);
+    // A frame far down the page is throttled until it is on screen.
+    await frame
+      .frameElement()
+      .then((element) => element.scrollIntoViewIfNeeded())
+      .catch(() => undefined);
+    const box = await frame.locator('#scenario-link').boundingBox();
+    if (box === null) throw new Error(`The link to ${href} is not on screen`);
+    point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+// One session per page for the taps, kept open: detaching a session while a
+// navigation is pending does not answer until that navigation ends.
+const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function touchSessionOf(page: Page): Promise<CDPSession> {
+  let session = touchSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
 }
 
 async function appFrame(device: Device): Promise<Frame> {
@@ -150,7 +190,7 @@ async function perform(device: Device, step: Step, probes: Probes): Promise<void
     });
     return;
   }
-  if ('tap' in step) return tap(step.inFrame ? otherFrame(device) : device.web.mainFrame(), absolute(step.tap));
+  if ('tap' in step) return tap(device, step.inFrame ? otherFrame(device) : device.web.mainFrame(), absolute(step.tap));
   if ('postForm' in step) {
     await device.web.evaluate((action) => {
       const form = document.createElement('form');

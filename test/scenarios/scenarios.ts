@@ -225,11 +225,6 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'a link tapped while a slow page is on its way cancels it: the slow answer never shows',
     steps: [{ tap: '/mobile-app/slow' }, { tap: '/mobile-app/orders' }, { heldPagesAnswered: true }],
-    knownFailure: {
-      device: {
-        skip: 'the test run does not end: the second tap, made while the held page is on its way, never completes (the kit waits on that navigation)',
-      },
-    },
     expect: outcome('/mobile-app/orders', {
       offered: [
         ['/mobile-app/slow', 'navigate'],
