@@ -99,7 +99,12 @@ export class AppSession {
             throw new Error(`The device has no operation ${JSON.stringify(String(op))}`);
           };
         const serve = target[op] as (...args: unknown[]) => unknown;
-        return (...args: unknown[]) => this.track(() => serve(...this.checks.call(op, args)));
+        return (...args: unknown[]) =>
+          this.track(() => {
+            // The socket still hands over what was on its way when the app went; none of it is served.
+            if (this.closed) throw new Error('The app is gone');
+            return serve(...this.checks.call(op, args));
+          });
       },
     });
   }

@@ -68,6 +68,8 @@ function answered<T>(ask: () => Promise<T>, record: (answer: T | null) => void):
 
 export class AppWebViews {
   private readonly views = new Map<number, Promise<ChromiumWebView>>();
+  /** The app is gone: no page opens for it any more. */
+  private closed = false;
 
   constructor(private readonly of: WebViewsOfApp) {}
 
@@ -85,6 +87,8 @@ export class AppWebViews {
 
   readonly operations: WebViewOperations = {
     attachWebView: async (id, size) => {
+      // A call that was on its way as the app went: its page would outlive the app.
+      if (this.closed) throw new Error('The app is gone');
       const pending = this.views.get(id);
       // Attached again: after its render process was lost, the web view gets a
       // new page, which the operations sent after this one wait for.
@@ -279,13 +283,22 @@ export class AppWebViews {
       return null;
     });
     const webView = ahead?.webView ?? (await ChromiumWebView.open(this.of.context, client, this.of.gate, this.of.settings.geolocation));
-    await webView.startScreencast(size);
-    this.of.onWebView(webView);
+    try {
+      await webView.startScreencast(size);
+    } catch (error) {
+      // Not on screen, so nobody else closes it: a page left open with its
+      // sessions would fail inside Playwright when the browser goes.
+      await webView.close().catch(unlessClosed(client.reportError, 'closing a web view that did not start'));
+      throw error;
+    }
+    // One that started as the app went is closed with the others, never shown.
+    if (!this.closed) this.of.onWebView(webView);
     return webView;
   }
 
   /** Closes the app's pages; what they stored stays in the profile, which Chromium keeps writing. */
   async close(): Promise<void> {
+    this.closed = true;
     for (const [id, pending] of this.views) {
       // One that failed to open was reported then.
       const webView = await pending.catch(() => null);

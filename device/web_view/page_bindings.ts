@@ -197,6 +197,8 @@ export class PageBindings {
         return void (await session.detach().catch(unlessClosed(this.of.reportError, 'detaching from a frame')));
       this.targets.add(targetInfo.targetId);
       await Promise.all([this.onFrameSession(session), this.add(session)]);
+      // Closed meanwhile: close() did not see this session, and a session left on a closing page fails inside Playwright.
+      if (this.closed) await session.detach().catch(unlessClosed(this.of.reportError, 'detaching from a frame'));
     } catch {
       // A frame in the parent's process, or one already gone.
     } finally {

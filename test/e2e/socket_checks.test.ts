@@ -105,6 +105,21 @@ describe('a rogue app on the app socket, in what it sends', () => {
       );
     });
   });
+
+  it('opens no page for a call that arrives after the device stopped the app', async () => {
+    await withDevice({ showScreen: false }, async (device) => {
+      const rogue = await rogueApp(device);
+      // Its first web view takes the page the device opened ahead of it.
+      await rogue.attachWebView(1, SIZE);
+      // The device ends the app's session; its socket, and what is on its way in it, stays.
+      await device.restartApp();
+      const context = device.browser.contexts()[0];
+      const opened = new Promise((resolve) => context.once('page', resolve));
+      void rogue.attachWebView(2, SIZE);
+      const late = await Promise.race([opened.then(() => 'a page opened'), new Promise((resolve) => setTimeout(() => resolve('none'), 3000))]);
+      assert.equal(late, 'none');
+    });
+  });
 });
 
 /** A process that holds the phone screen's socket: what it sends, and the device's messages of one `op` in order. */
