@@ -36,9 +36,14 @@ export type PieceUnit = z.output<typeof pieceUnit>;
 
 /** A location request of the page: the key its answer goes back with. */
 export const LOCATION_REQUEST = z.string().regex(/^location:\d{1,15}$/);
+export const LOCATION_REQUEST_LIMITS = { maxLength: 32 };
 
 /** A navigation to another scheme the page cancelled: its URL. */
 export const OFFERED_NAVIGATION = z.string();
+/** Chromium takes no longer URL. */
+export const OFFERED_NAVIGATION_LIMITS = { maxLength: 2 * 1024 * 1024 };
 
 /** A value the main frame evaluated: the evaluation's token and the value's JSON text. */
 export const EVALUATED_VALUE = json(z.tuple([z.string(), z.string()]));
+/** Whatever the app's script returns: only what DevTools carries bounds it. */
+export const EVALUATED_VALUE_LIMITS = { maxLength: Number.POSITIVE_INFINITY };

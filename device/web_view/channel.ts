@@ -30,6 +30,12 @@ const UNITS_IN_FLIGHT = 4;
 /** Messages and text of a web view's documents the device holds at a time, at most (beyond the limit of one message). */
 export const HELD_MESSAGES = 64 * BATCH_MESSAGES;
 const HELD_BEYOND_ONE_MESSAGE = 2 * CHANNEL_PIECE;
+/**
+ * The longest text of a unit the page script sends: a piece (or a batch of
+ * about one piece of text) with every character escaped in its JSON (six
+ * characters at most), and room for the header and a batch's lengths.
+ */
+export const UNIT_PAYLOAD_MAX = 7 * CHANNEL_PIECE;
 
 export interface ChannelSettings {
   readonly allowedOrigin: string;
@@ -195,6 +201,23 @@ export class ChannelReceiver {
     private readonly settingsOf: (name: string) => ChannelSettings | undefined,
     private readonly sink: ChannelSink,
   ) {}
+
+  /**
+   * Whether `payload` is the next piece of a message of `document` already
+   * dropped: told from the start of its text, so the rest of the message is
+   * let go without being parsed or copied. Its place is still counted, so the
+   * pieces after it are known too.
+   */
+  skips(payload: string, document: string): boolean {
+    const begun = this.begun.get(document);
+    if (begun === undefined || !begun.skipping) return false;
+    // The text the page script's JSON.stringify gives the piece's header.
+    const header = `${JSON.stringify([begun.name, begun.unit, begun.next, begun.count]).slice(0, -1)},"`;
+    if (!payload.startsWith(header)) return false;
+    begun.next++;
+    if (begun.next === begun.count) this.begun.delete(document);
+    return true;
+  }
 
   receive(call: { payload: ChannelUnit; origin: string; document: string; answer: (key: string) => void }): void {
     const unit = call.payload;

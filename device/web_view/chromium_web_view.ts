@@ -12,11 +12,19 @@ import type { WebViewInput } from '../../src/platform/device/protocol';
 import { unlessClosed } from '../closed_errors';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
 import type { WebViewClient } from './client';
-import { CHANNEL_BINDING, ChannelReceiver, channelScript, type ChannelSettings } from './channel';
+import { CHANNEL_BINDING, ChannelReceiver, channelScript, UNIT_PAYLOAD_MAX, type ChannelSettings } from './channel';
 import { EVALUATED_BINDING } from './evaluation';
 import { GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, pageInitScript } from './init_script';
 import { LocationRequests, type DevicePosition } from './location';
-import { CHANNEL_UNIT, EVALUATED_VALUE, LOCATION_REQUEST, OFFERED_NAVIGATION } from './binding_payloads';
+import {
+  CHANNEL_UNIT,
+  EVALUATED_VALUE,
+  EVALUATED_VALUE_LIMITS,
+  LOCATION_REQUEST,
+  LOCATION_REQUEST_LIMITS,
+  OFFERED_NAVIGATION,
+  OFFERED_NAVIGATION_LIMITS,
+} from './binding_payloads';
 import { bindingHandler, type BindingHandler, type PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
 
@@ -59,10 +67,15 @@ export class ChromiumWebView {
     );
     this.bindings = {
       handlers: new Map<string, BindingHandler>([
-        [CHANNEL_BINDING, bindingHandler(CHANNEL_UNIT, (call) => receiver.receive(call))],
+        [
+          CHANNEL_BINDING,
+          bindingHandler(CHANNEL_UNIT, { maxLength: UNIT_PAYLOAD_MAX, skip: (payload, document) => receiver.skips(payload, document) }, (call) =>
+            receiver.receive(call),
+          ),
+        ],
         [
           GEOLOCATION_BINDING,
-          bindingHandler(LOCATION_REQUEST, ({ payload, origin, answer }) => {
+          bindingHandler(LOCATION_REQUEST, LOCATION_REQUEST_LIMITS, ({ payload, origin, answer }) => {
             void location.ask(origin).then(
               (place) => answer(payload, place),
               () => answer(payload, null),
@@ -71,12 +84,15 @@ export class ChromiumWebView {
         ],
         [
           OFFER_NAVIGATION_BINDING,
-          bindingHandler(OFFERED_NAVIGATION, ({ payload, frameId }) => {
+          bindingHandler(OFFERED_NAVIGATION, OFFERED_NAVIGATION_LIMITS, ({ payload, frameId }) => {
             // Links to other schemes, cancelled in the page before Chromium could hand them to the host.
             if (frameId === this.targetId) void this.current.decisions.decide(payload);
           }),
         ],
-        [EVALUATED_BINDING, bindingHandler(EVALUATED_VALUE, ({ payload: [token, text] }) => this.current.evaluation.evaluated(token, text))],
+        [
+          EVALUATED_BINDING,
+          bindingHandler(EVALUATED_VALUE, EVALUATED_VALUE_LIMITS, ({ payload: [token, text] }) => this.current.evaluation.evaluated(token, text)),
+        ],
       ]),
       everywhere: [GEOLOCATION_BINDING, OFFER_NAVIGATION_BINDING, EVALUATED_BINDING],
       // The channels' binding goes only into documents of an origin a channel is for.

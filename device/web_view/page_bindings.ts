@@ -34,15 +34,31 @@ export interface BindingCall<Payload = string> {
   answer(key: string, value?: unknown): void;
 }
 
+/** What is looked at in a call's text before it is parsed. */
+export interface PayloadLimits {
+  /** Longer payloads are dropped unread (the text the web view's own scripts send is never longer). */
+  readonly maxLength: number;
+  /**
+   * Whether the handler has no use for this payload of this document, told
+   * from the raw text alone: it is dropped without being parsed or copied.
+   */
+  readonly skip?: (payload: string, document: string) => boolean;
+}
+
 /** A binding's handler, with the schema of what the page hands it. */
 export interface BindingHandler {
   readonly payload: z.ZodType;
+  readonly limits: PayloadLimits;
   readonly handle: (call: BindingCall<unknown>) => void;
 }
 
 /** A handler that takes what `payload` reads from a call, typed as it reads it. */
-export function bindingHandler<Payload>(payload: z.ZodType<Payload>, handle: (call: BindingCall<Payload>) => void): BindingHandler {
-  return { payload, handle: handle as (call: BindingCall<unknown>) => void };
+export function bindingHandler<Payload>(
+  payload: z.ZodType<Payload>,
+  limits: PayloadLimits,
+  handle: (call: BindingCall<Payload>) => void,
+): BindingHandler {
+  return { payload, limits, handle: handle as (call: BindingCall<unknown>) => void };
 }
 
 export interface PageBindingsOf {
@@ -120,6 +136,10 @@ class SessionBindings {
     if (!context || !handler) return;
     // A binding of some origins answers no document it was not given to.
     if (!this.of.everywhere.includes(name) && !context.added.has(name)) return;
+    // Its length and what the handler can tell from the raw text come first:
+    // parsing a page's megabytes only to drop them is what a flooding page wants.
+    const { limits } = handler;
+    if (payload.length > limits.maxLength || limits.skip?.(payload, context.document) === true) return;
     // A payload of another shape is not from the web view's own scripts: dropped.
     const checked = handler.payload.safeParse(payload);
     if (!checked.success) return;

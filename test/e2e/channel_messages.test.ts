@@ -11,7 +11,7 @@ import { describe, it } from 'node:test';
 import { ChannelMessages } from '../../device/app_session/channel_messages';
 import type { PhoneScreen } from '../../device/phone_screen';
 import { DeviceSystem } from '../../device/system';
-import { BATCH_MESSAGES, CHANNEL_PIECE, ChannelReceiver, HELD_MESSAGES } from '../../device/web_view/channel';
+import { BATCH_MESSAGES, CHANNEL_PIECE, ChannelReceiver, HELD_MESSAGES, UNIT_PAYLOAD_MAX } from '../../device/web_view/channel';
 import { CHANNEL_UNIT } from '../../device/web_view/binding_payloads';
 import { placeInMessage } from '../../src/platform/device/saved_documents';
 
@@ -51,6 +51,8 @@ describe('large channel messages on the device', () => {
   function receiving(limit: number) {
     const passed: string[] = [];
     const answered: string[] = [];
+    /** Payloads let go before they were parsed. */
+    const unread: string[] = [];
     const handle: (() => void)[] = [];
     const receiver = new ChannelReceiver(
       (name) => (name === 'Ch' ? { allowedOrigin: APP, maxMessageLength: limit } : undefined),
@@ -61,16 +63,19 @@ describe('large channel messages on the device', () => {
         if (input.kind === 'piece' && input.index === input.count - 1) return new Promise<void>((resolve) => handle.push(resolve));
       },
     );
-    // As the page's binding hands it over: a unit of another shape never reaches the receiver.
-    const send = (document: string, unit: unknown[], origin = APP) => {
-      const payload = CHANNEL_UNIT.safeParse(JSON.stringify(unit));
+    // As the page's binding hands it over: a payload too long or of a message
+    // already dropped is let go unread; a unit of another shape never reaches the receiver.
+    const sendText = (document: string, text: string, origin = APP) => {
+      if (text.length > UNIT_PAYLOAD_MAX || receiver.skips(text, document)) return void unread.push(`${document} ${text.slice(0, 24)}`);
+      const payload = CHANNEL_UNIT.safeParse(text);
       if (payload.success) receiver.receive({ payload: payload.data, origin, document, answer: (key) => answered.push(`${document} ${key}`) });
     };
+    const send = (document: string, unit: unknown[], origin = APP) => sendText(document, JSON.stringify(unit), origin);
     const handleAll = async () => {
       handle.splice(0).forEach((resolve) => resolve());
       await new Promise((resolve) => setImmediate(resolve));
     };
-    return { receiver, passed, answered, send, handleAll };
+    return { receiver, passed, answered, unread, send, sendText, handleAll };
   }
 
   it("follows each document's pieces, ends a message broken off, and answers a unit once it is handled", async () => {
@@ -96,16 +101,25 @@ describe('large channel messages on the device', () => {
   });
 
   it("drops a message longer than the channel takes, declared or received, and what passes the device's hold", async () => {
-    const { passed, answered, send, handleAll } = receiving(2 * PIECE);
+    const { passed, answered, unread, send, sendText, handleAll } = receiving(2 * PIECE);
     const piece = 'x'.repeat(PIECE);
-    // Declared in 400 pieces: nothing of it is passed on, and its pieces are let go as they come.
+    // Declared in 400 pieces: nothing of it is passed on, and its pieces are let go unread as they come.
     send('a', ['Ch', 1, 0, 400, piece, 400 * PIECE]);
     for (let index = 1; index < 400; index++) send('a', ['Ch', 1, index, 400, piece]);
+    assert.equal(unread.length, 399);
+    assert.deepEqual(unread.slice(0, 2), ['a ["Ch",1,1,400,"xxxxxxxxx', 'a ["Ch",1,2,400,"xxxxxxxxx']);
     // Declared short, received longer: what was passed on is dropped with it.
     send('a', ['Ch', 2, 0, 2, piece, PIECE + 1]);
     send('a', ['Ch', 2, 1, 2, 'xx']);
-    // One piece longer than a piece; a small message over the limit said by its length; a whole one within it.
+    // One piece longer than a piece: the piece after it is skipped, another document's is still read.
     send('a', ['Ch', 3, 0, 2, piece + 'x', PIECE + 1]);
+    send('b', ['Ch', 3, 1, 2, 'x']);
+    send('a', ['Ch', 3, 1, 2, 'x']);
+    assert.deepEqual(unread.slice(399), ['a ["Ch",3,1,2,"x"]']);
+    // Longer than any unit of the page script: let go unread, whatever it holds.
+    sendText('c', JSON.stringify(['Ch', 9, ['y'.repeat(UNIT_PAYLOAD_MAX)]]));
+    assert.equal(unread.length, 401);
+    // A small message over the limit said by its length; a whole one within it.
     send('a', ['Ch', 4, [2 * PIECE + 1, 'ok']]);
     assert.deepEqual(passed, [
       `dropped - tooLong ${400 * PIECE}`,
