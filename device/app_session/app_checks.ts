@@ -109,7 +109,7 @@ const CALLS = {
   requestLocationPermission: z.tuple([]),
   pickImageFile: z.tuple([]),
   closeApp: z.tuple([]),
-  reportVerdict: z.tuple([appVerdict]),
+  reportVerdicts: z.tuple([z.array(appVerdict)]),
   attachWebView: z.tuple([webView, size]),
   resizeWebView: z.tuple([webView, size]),
   input: z.tuple([webView, webViewInput]),

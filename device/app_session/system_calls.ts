@@ -19,7 +19,7 @@ type SystemOperations = Pick<
   | 'requestLocationPermission'
   | 'pickImageFile'
   | 'closeApp'
-  | 'reportVerdict'
+  | 'reportVerdicts'
 >;
 
 export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hideLaunchScreen: () => void): SystemOperations {
@@ -44,6 +44,8 @@ export function systemCalls(system: DeviceSystem, messages: ChannelMessages, hid
     pickImageFile: () => system.pickImageFile(),
     closeApp: () => system.closeApp(),
     // Only recorded, never acted on: whatever the app says here changes nothing on the device.
-    reportVerdict: (verdict) => system.record({ type: 'verdict', verdict }),
+    reportVerdicts: (verdicts) => {
+      for (const verdict of verdicts) system.record({ type: 'verdict', verdict });
+    },
   };
 }

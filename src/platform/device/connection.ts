@@ -1,6 +1,7 @@
 // The app's one WebSocket to the device process: the app's calls of the
 // device's operations, the device's calls of the app's, both through one
 // request/reply peer, and the screencast frames of its web views.
+import type { AppVerdict } from '../types';
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
@@ -15,6 +16,8 @@ export class DeviceConnection {
   private readonly frameHandlers = new Map<number, FrameHandler>();
   /** The device's operations. */
   readonly device: Remote<DeviceOperations>;
+  /** Verdicts not yet sent to the device. */
+  private readonly verdicts: AppVerdict[] = [];
 
   constructor(url: string) {
     this.socket = new WebSocket(url);
@@ -30,6 +33,8 @@ export class DeviceConnection {
       served,
       {
         send: (text) => {
+          // Verdicts made before this frame go first, so the device reads them in the order made.
+          this.sendVerdicts();
           if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
           else if (this.socket.readyState === WebSocket.CONNECTING) this.unsent.push(text);
         },
@@ -55,6 +60,21 @@ export class DeviceConnection {
     const closed = () => peer.close('The device connection closed');
     this.socket.addEventListener('close', closed);
     this.socket.addEventListener('error', closed);
+  }
+
+  /**
+   * Hands a verdict to the device with the others of this turn, in one frame:
+   * a page posting thousands of small messages makes as many verdicts, and a
+   * frame each would keep the socket, and the device, from the answers that
+   * matter. Any other frame sends those waiting before it.
+   */
+  reportVerdict(verdict: AppVerdict): void {
+    if (this.verdicts.length === 0) queueMicrotask(() => this.sendVerdicts());
+    this.verdicts.push(verdict);
+  }
+
+  private sendVerdicts(): void {
+    if (this.verdicts.length > 0) void this.device.reportVerdicts(this.verdicts.splice(0));
   }
 
   static forThisPage(): DeviceConnection {

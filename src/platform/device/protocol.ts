@@ -78,8 +78,8 @@ export type DeviceOperations = {
   requestLocationPermission: { args: []; result: LocationPermissionState };
   pickImageFile: { args: []; result: PickedImage | null };
   closeApp: { args: []; result: void };
-  /** A decision of the app with its reason, for the device's log. */
-  reportVerdict: { args: [verdict: AppVerdict]; result: void };
+  /** Decisions of the app with their reasons, in the order made, for the device's log. */
+  reportVerdicts: { args: [verdicts: AppVerdict[]]; result: void };
   /** Puts the web view on screen: its page opens with the area's size. */
   attachWebView: { args: [webView: number, size: Size]; result: void };
   resizeWebView: { args: [webView: number, size: Size]; result: void };
@@ -123,7 +123,7 @@ export const DEVICE_EVENTS = [
   'setAppTitle',
   'showTransientMessage',
   'closeApp',
-  'reportVerdict',
+  'reportVerdicts',
   'resizeWebView',
   'input',
   'channelMessagesHandled',

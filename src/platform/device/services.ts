@@ -43,7 +43,7 @@ export function deviceServices(connection: DeviceConnection = DeviceConnection.f
       return picked === null ? null : { name: picked.name, location: Url.parse(picked.location) };
     },
     closeApp: () => void device.closeApp(),
-    reportVerdict: (verdict) => void device.reportVerdict(verdict),
+    reportVerdict: (verdict) => connection.reportVerdict(verdict),
     subscribeBackAction: (handler: () => boolean) => {
       backHandlers.push(handler);
       return () => {
