@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { APP_FRAMES_PATH } from '../src/platform/device/frame_stream';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
 import type { DevServer } from './dev_server';
 import { SCREEN_SOCKET_PATH } from './phone_screen/protocol';
@@ -38,6 +39,8 @@ export interface DeviceServerOptions {
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
   readonly onApp: (socket: WebSocket) => void;
+  /** The app's screencast frame stream, an answer held open. */
+  readonly onFrames: (response: ServerResponse) => void;
 }
 
 function sendFile(response: ServerResponse, path: string | null): void {
@@ -89,6 +92,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path === '/phone/screen.js') return sendFile(response, screenScript);
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
+    if (path === APP_FRAMES_PATH) {
+      // Like the sockets, only for the device's own pages: a POST from one of them carries their Origin.
+      if (request.method !== 'POST' || request.headers.origin?.toLowerCase() !== `http://${request.headers.host?.toLowerCase()}`)
+        return void response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return options.onFrames(response);
+    }
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     const devServer = options.devServer?.();
     if (devServer) {

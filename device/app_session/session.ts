@@ -1,6 +1,7 @@
 // One running app on the device: its socket to the device, over which the
 // app calls the system and its web views and the device calls the app back.
-// Screencast frames go to the app as binary frames beside the calls. Every
+// Screencast frames go to the app on its frame stream (frame_stream.ts), and
+// as binary frames beside the calls until the app has opened it. Every
 // call and answer of the app is checked as it arrives (app_checks.ts).
 import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
@@ -12,6 +13,7 @@ import type { DeviceSystem } from '../system';
 import type { ChromiumWebView } from '../web_view';
 import { AppChecks } from './app_checks';
 import { ChannelMessages } from './channel_messages';
+import type { FrameStream } from './frame_stream';
 import { systemCalls } from './system_calls';
 import { AppWebViews, type WebViewSettings } from './web_views';
 
@@ -22,6 +24,7 @@ export class AppSession {
   private readonly webViews: AppWebViews;
   private readonly checks: AppChecks;
   private closed = false;
+  private frames: FrameStream | null = null;
   /** Calls between the app and the device that have not been answered yet, either way. */
   private inFlight = 0;
   private readonly idleListeners = new Set<() => void>();
@@ -143,8 +146,17 @@ export class AppSession {
     }
   }
 
+  /** Takes the app's frame stream: frames go there from now on, and on the socket again if it breaks. */
+  attachFrames(stream: FrameStream): void {
+    if (this.closed) return stream.end();
+    this.frames?.end();
+    this.frames = stream;
+  }
+
   private sendFrame(webView: number, jpeg: Buffer): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed) return;
+    if (this.frames?.open) return this.frames.send(webView, jpeg);
+    if (this.socket.readyState !== this.socket.OPEN) return;
     const header = Buffer.alloc(4);
     header.writeUInt32BE(webView);
     this.socket.send(Buffer.concat([header, jpeg]));
@@ -158,6 +170,7 @@ export class AppSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.frames?.end();
     this.peer.close('The app is gone');
     this.system.dismissDialogsOfClosedApp();
 

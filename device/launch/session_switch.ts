@@ -3,7 +3,9 @@
 // its own. It keeps the app's current web view, and the promise of the next
 // one that waits are given; sessions the device ends itself are remembered,
 // so that their pages closing is not taken for a page closed from outside.
+import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
+import { FrameStream } from '../app_session/frame_stream';
 import { AppSession } from '../app_session';
 import type { DeviceLog } from '../device_log';
 import type { PhoneScreen } from '../phone_screen';
@@ -33,6 +35,8 @@ export class SessionSwitch {
   private webViewResolved = false;
   /** Why the next app that connects starts, when the device itself started it again. */
   private startReason: string | null = null;
+  /** A frame stream that came before the app's session opened (its socket waits for the web views' browser). */
+  private framesAhead: FrameStream | null = null;
 
   constructor(private readonly needs: SessionSwitchNeeds) {}
 
@@ -75,6 +79,14 @@ export class SessionSwitch {
     await session.close();
   }
 
+  /** The app's frame stream, for its session (it is opened once the app's socket is). */
+  frames(response: ServerResponse): void {
+    const stream = new FrameStream(response);
+    if (this.current && !this.ending.has(this.current)) return this.current.attachFrames(stream);
+    this.framesAhead?.end();
+    this.framesAhead = stream;
+  }
+
   open(socket: WebSocket, webViews: WebViews): void {
     const { system, screen, deviceLog, position } = this.needs;
     if (this.current) this.ending.add(this.current);
@@ -98,6 +110,8 @@ export class SessionSwitch {
       this.ending.add(started);
     });
     this.current = started;
+    if (this.framesAhead?.open) started.attachFrames(this.framesAhead);
+    this.framesAhead = null;
     started.onWebView = (webView) => {
       this.shown = webView;
       watchWebContentPage(webView, {

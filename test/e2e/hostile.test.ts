@@ -24,10 +24,11 @@ interface Attempt {
   /** Carries the device's secret in the address (default true). */
   readonly secret?: boolean;
   readonly upgrade?: boolean;
+  readonly method?: string;
 }
 
 /** The answer a request to the device gets: status 101 for an upgrade taken, 0 for a connection dropped unanswered. */
-function answerOf(device: Device, attempt: Attempt): Promise<{ status: number; body: string }> {
+function answerOf(device: Device, attempt: Attempt, statusOnly = false): Promise<{ status: number; body: string }> {
   const { port, search } = new URL(device.url);
   const headers: Record<string, string> = { host: attempt.host ?? `127.0.0.1:${port}` };
   if (attempt.origin !== undefined) headers.origin = attempt.origin;
@@ -39,8 +40,13 @@ function answerOf(device: Device, attempt: Attempt): Promise<{ status: number; b
       'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
     });
   return new Promise((resolve) => {
-    const sent = request({ host: '127.0.0.1', port, path: attempt.path + (attempt.secret === false ? '' : search), headers });
+    const sent = request({ host: '127.0.0.1', port, method: attempt.method, path: attempt.path + (attempt.secret === false ? '' : search), headers });
     sent.on('response', (response) => {
+      // An answer held open (the frame stream) never ends: the status is all that is asked.
+      if (statusOnly) {
+        resolve({ status: response.statusCode ?? 0, body: '' });
+        return void response.destroy();
+      }
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
@@ -56,7 +62,7 @@ function answerOf(device: Device, attempt: Attempt): Promise<{ status: number; b
 }
 
 async function statusOf(device: Device, attempt: Attempt): Promise<number> {
-  return (await answerOf(device, attempt)).status;
+  return (await answerOf(device, attempt, true)).status;
 }
 
 // The phone screen, the app page, the phone screen's files, the picker's images, the app's build.
@@ -103,6 +109,19 @@ describe("the device's server", () => {
     const wrong = `?token=${'A'.repeat(device.secret.length)}`;
     assert.equal(await statusOf(device, { path: `/${wrong}`, secret: false }), 403);
     assert.equal(await statusOf(device, { path: `/app-socket${wrong}`, origin: own, upgrade: true, secret: false }), 403);
+  });
+
+  it("gives the screencast's frame stream to nothing but a POST of its own pages that carries the secret", async () => {
+    const path = '/app-frames';
+    const refused: Attempt[] = [
+      { path, method: 'GET', origin: own },
+      { path, method: 'POST' },
+      { path, method: 'POST', origin: 'http://evil.example' },
+      { path, method: 'POST', origin: 'null' },
+      { path, method: 'POST', origin: own, secret: false },
+      { path, method: 'POST', origin: `http://attacker.example:${new URL(device.url).port}`, host: `attacker.example:${new URL(device.url).port}` },
+    ];
+    for (const attempt of refused) assert.ok([403, 421].includes(await statusOf(device, attempt)), JSON.stringify(attempt));
   });
 });
 

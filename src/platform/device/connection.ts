@@ -2,6 +2,7 @@
 // device's operations, the device's calls of the app's, both through one
 // request/reply peer, and the screencast frames of its web views.
 import type { AppVerdict } from '../types';
+import { APP_FRAMES_PATH, FrameStreamReader } from './frame_stream';
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
@@ -24,6 +25,7 @@ export class DeviceConnection {
     this.socket.binaryType = 'blob';
     this.socket.addEventListener('open', () => {
       for (const text of this.unsent.splice(0)) this.socket.send(text);
+      void this.readFrameStream();
     });
     const served = new Proxy({} as Served<AppOperations>, {
       get: (_, op: string) => this.served(op),
@@ -101,6 +103,29 @@ export class DeviceConnection {
 
   onFrame(webView: number, handler: FrameHandler): void {
     this.frameHandlers.set(webView, handler);
+  }
+
+  /**
+   * Asks the device for the frame stream; from then on frames come there
+   * instead of on the socket. When it cannot be had or breaks, the device
+   * goes back to sending frames on the socket.
+   */
+  private async readFrameStream(): Promise<void> {
+    try {
+      const response = await fetch(APP_FRAMES_PATH, { method: 'POST', cache: 'no-store' });
+      if (!response.ok || !response.body) return;
+      const reader = response.body.getReader();
+      const frames = new FrameStreamReader((webView, jpeg) => {
+        this.frameHandlers.get(webView)?.(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      });
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        frames.push(value);
+      }
+    } catch {
+      // The socket carries the frames again.
+    }
   }
 
   private async receiveFrame(blob: Blob): Promise<void> {

@@ -2,8 +2,9 @@
 // the device process that owns Chromium, typed once for both ends: each map
 // names an operation with its arguments and its result. Calls and their
 // answers travel as JSON text frames through one request/reply peer (peer.ts);
-// screencast frames of a web view travel as binary frames: 4 bytes of web view
-// id, then a JPEG.
+// screencast frames of a web view travel on their own stream (frame_stream.ts),
+// and until the app has opened it as binary frames: 4 bytes of web view id,
+// then a JPEG.
 import type {
   AppVerdict,
   ChannelOptions,
