@@ -6,7 +6,7 @@
 // saw: the web content's console and uncaught errors, page loads, frames,
 // system dialogs, downloads outside the channel.
 import { fileURLToPath } from 'node:url';
-import type { ConsoleMessage, Frame, Page } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 import type {
   AppVerdict,
   BackVerdict,
@@ -111,7 +111,7 @@ export class DeviceLog {
   }
 
   /** Console messages, uncaught errors and frame loads of one web view's page. */
-  watchPage(page: Page): void {
+  watchPage(page: Page, session: CDPSession, mainFrameId: string): void {
     page.on('console', (message: ConsoleMessage) => {
       const { url, lineNumber, columnNumber } = message.location();
       const where = url ? `  (${url}:${lineNumber + 1}:${columnNumber + 1})` : '';
@@ -119,11 +119,12 @@ export class DeviceLog {
     });
     page.on('pageerror', (error) => this.line('uncaught', describeUncaught(error)));
     // A service worker answers a navigation inside the browser: the request never
-    // reaches the network, where the device holds navigations for the app.
-    page.on('response', (response) => {
-      const request = response.request();
-      if (!response.fromServiceWorker() || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
-      this.line('navigation', `${response.url()} → served by the page's service worker (not offered to the app, which Android's web view would ask)`);
+    // reaches the network, where the device holds navigations for the app. Read
+    // from the web view's own CDP session: Playwright's response events would
+    // report (and keep) every subresource response too.
+    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+      if (!response.fromServiceWorker || type !== 'Document' || frameId !== mainFrameId) return;
+      this.line('navigation', `${response.url} → served by the page's service worker (not offered to the app, which Android's web view would ask)`);
     });
     // The app is asked about the main frame's navigations only, as on Android.
     page.on('framenavigated', (frame: Frame) => {

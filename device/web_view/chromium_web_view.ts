@@ -7,7 +7,7 @@
 // settings. When the page's render process is lost it tells the app, whose
 // controller recovers as on Android: it attaches the web view again, which
 // opens a new page for it, and loads its entry again.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { WebViewInput } from '../../src/platform/device/protocol';
 import { unlessClosed } from '../closed_errors';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
@@ -52,6 +52,11 @@ export class ChromiumWebView {
   /** The page that shows the web view's content now (a new one after a lost render process). */
   get page(): Page {
     return this.current.page;
+  }
+
+  /** The device's own CDP session of that page. */
+  get session(): CDPSession {
+    return this.current.session;
   }
 
   get targetId(): string {
