@@ -1,11 +1,12 @@
 // Generates the stubs that react-native-webview's Android sources (as patched)
 // are compiled against here: the classes of the Android SDK, androidx and React
 // Native that those sources use, made from the published API listings, and the
-// interfaces React Native's codegen makes from the library's specs.
+// interfaces React Native's codegen makes from the library's native component
+// and module definitions.
 //
 //   npx tsx scripts/java_stubs.ts --listings DIR    everything
 //   npx tsx scripts/java_stubs.ts --codegen         only codegen's output (no listings needed),
-//                                                   after a change to the library's specs
+//                                                   after a change to the library's native definitions
 //
 // DIR holds the listings (any *.txt in the signature format is read). Those the
 // committed stubs were made from, each to be had whole from its public source:
@@ -35,7 +36,7 @@
 // The androidx files on that machine held the blocks of the classes the sources
 // use, copied from those listings; the whole files give the same stubs.
 // React Native's own API is read from node_modules (ReactAndroid/api/ReactAndroid.api),
-// and its codegen is run from node_modules on the library's TypeScript specs.
+// and its codegen is run from node_modules on the library's TypeScript definitions of its native component and module.
 // org.json is not stubbed: the sources are compiled against Debian's build of
 // Android's own org.json (libandroid-json-java).
 //
@@ -89,16 +90,16 @@ export function codeOf(source: string): string {
     .replace(/'(?:[^'\\\n]|\\.)*'/g, "''");
 }
 
-/** Runs React Native's codegen on the library's specs, as its Gradle plugin does. */
+/** Runs React Native's codegen on the library's native definitions, as its Gradle plugin does. */
 export function runCodegen(outDir: string): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const RNCodegen = require('@react-native/codegen/lib/generators/RNCodegen');
   const config = JSON.parse(readFileSync(join(WEBVIEW, 'package.json'), 'utf8')).codegenConfig;
-  const specs = filesUnder(join(WEBVIEW, config.jsSrcsDir), /^(Native\w+|\w+NativeComponent)\.ts$/);
+  const definitions = filesUnder(join(WEBVIEW, config.jsSrcsDir), /^(Native\w+|\w+NativeComponent)\.ts$/);
   const parser = new TypeScriptParser();
-  const modules = Object.assign({}, ...specs.map((file) => parser.parseFile(file).modules));
+  const modules = Object.assign({}, ...definitions.map((file) => parser.parseFile(file).modules));
   const scratch = `${outDir}.tmp`;
   rmSync(scratch, { recursive: true, force: true });
   RNCodegen.generate(

@@ -18,13 +18,13 @@ describe('the Android sources of react-native-webview, as patched', { concurrenc
 
   const copies: string[] = [];
 
-  it("are compiled with what codegen makes of the library's specs now", () => {
+  it("are compiled with what codegen makes of the library's native component and module definitions now", () => {
     const fresh = mkdtempSync(join(tmpdir(), 'android-codegen-'));
     copies.push(fresh);
     runCodegen(join(fresh, 'codegen'));
     const read = (root: string) => new Map(filesUnder(root, /\.java$/).map((f) => [relative(root, f), readFileSync(f, 'utf8')]));
     // Compared as maps so that a stale or missing file is named in the failure.
-    assert.deepEqual(read(CODEGEN), read(join(fresh, 'codegen')), 'the specs changed: run npx tsx scripts/java_stubs.ts --codegen');
+    assert.deepEqual(read(CODEGEN), read(join(fresh, 'codegen')), "the library's native definitions changed: run npx tsx scripts/java_stubs.ts --codegen");
   });
   after(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
