@@ -85,7 +85,7 @@ function fileName(url: string): string {
 const STACK_PLACE = /^\s*at (?:.*?\()?(\S+:\d+:\d+)\)?\s*$/m;
 
 /** An uncaught error's message and, when its stack says, where it was thrown (url:line:column). */
-export function describeUncaught(error: Error): string {
+function describeUncaught(error: Error): string {
   const message = error.name ? `${error.name}: ${error.message}` : error.message;
   const place = STACK_PLACE.exec(error.stack ?? '')?.[1];
   return `${oneLine(message)}${place ? `  (${place})` : ''}`;

@@ -43,7 +43,7 @@ export function checkPdfDocument(base64: readonly TextPiece[]): void {
 }
 
 /** The longest message a channel may be given (the app's own limit is 21 MiB). */
-export const MOST_CHANNEL_MESSAGE = 64 * 1024 * 1024;
+const MOST_CHANNEL_MESSAGE = 64 * 1024 * 1024;
 
 /** A channel's name is a plain identifier; it is for one web origin, and its messages are of a bounded length. */
 export function checkChannelOptions(name: string, { allowedOrigin, maxMessageLength }: ChannelOptions): void {

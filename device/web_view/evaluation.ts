@@ -28,7 +28,7 @@ export const EVALUATED_BINDING = '__varnolaEvaluated';
 export const EVALUATE_NOW = '__varnolaEvaluateNow';
 
 /** Android's evaluation convention: the JSON text of the value; "null" for undefined or a throw. */
-export function serialiseEvaluation(response: Protocol.Runtime.evaluateReturnValue): string {
+function serialiseEvaluation(response: Protocol.Runtime.evaluateReturnValue): string {
   if (response.exceptionDetails) return 'null';
   const { result } = response;
   if (result.type === 'undefined') return 'null';

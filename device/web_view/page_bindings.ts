@@ -74,7 +74,7 @@ export interface PageBindingsOf {
 }
 
 /** The serialisation Chromium gives an origin, or "null" for an opaque one ("://"). */
-export function browserOrigin(origin: string): string {
+function browserOrigin(origin: string): string {
   return /^https?:\/\/[^/]+$/.test(origin) ? origin : 'null';
 }
 
