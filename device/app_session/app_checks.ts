@@ -11,6 +11,7 @@ import { z } from 'zod';
 import type { AppOperations, DeviceOperations } from '../../src/platform/device/protocol';
 import type { DeviceEvent } from '../events';
 import type { ChannelMessages } from './channel_messages';
+import { errorText } from '../closed_errors';
 import { checkChannelOptions, checkLoadUrl, checkPdfDocument, checkPickedFiles, checkSaveName } from './refusals';
 
 const uint32 = z.number().int().min(0).max(0xffff_ffff);
@@ -185,7 +186,7 @@ export class AppChecks {
     try {
       refusal?.(parsed.data, this.state);
     } catch (error) {
-      this.refuse(op, error instanceof Error ? error.message : String(error));
+      this.refuse(op, errorText(error));
     }
     return parsed.data;
   }
@@ -198,7 +199,7 @@ export class AppChecks {
     try {
       return await checkPickedFiles(parsed.data as string[], this.state.pickerFolders());
     } catch (error) {
-      return this.refuse(op, error instanceof Error ? error.message : String(error));
+      return this.refuse(op, errorText(error));
     }
   }
 

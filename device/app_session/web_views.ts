@@ -56,7 +56,7 @@ async function outcomeOf<T>(run: () => Promise<T>, record: (outcome: Outcome<T>)
     record({ result });
     return result;
   } catch (error) {
-    record({ error: error instanceof Error ? error.message : String(error) });
+    record({ error: errorText(error) });
     throw error;
   }
 }

@@ -14,6 +14,7 @@ import { makeFolder, processIsRunning } from '../folders';
 import { DISMISSED } from '../phone_screen';
 import { base64DecodedLength, writeBase64, type Base64Piece } from './base64';
 import type { ServiceContext } from './service';
+import { errorText } from '../closed_errors';
 
 /** The longest file name, in bytes, that Linux and macOS file systems take. */
 const MAX_FILE_NAME_BYTES = 255;
@@ -81,7 +82,7 @@ async function takeName(from: string, to: string): Promise<void> {
 function reasonOf(error: unknown): string {
   const { code, message } = error as NodeJS.ErrnoException;
   if (typeof code === 'string' && typeof message === 'string' && message.startsWith(`${code}:`)) return message.split(',')[0];
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 export class Downloads {

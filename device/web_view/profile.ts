@@ -13,6 +13,7 @@
 import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder, processIsRunning } from '../folders';
+import { errorText } from '../closed_errors';
 
 const FOLDER = 'app_webview';
 const LOCK = 'device.lock';
@@ -93,7 +94,7 @@ export class WebViewProfile {
 
   /** A profile in `temporaryDir` instead of `dir`, which is left as it is. */
   static temporary(dir: string, temporaryDir: string, why: unknown, log: (line: string) => void): WebViewProfile {
-    const reason = why instanceof Error ? why.message : String(why);
+    const reason = errorText(why);
     const temporary = join(temporaryDir, FOLDER);
     mkdirSync(temporary, { recursive: true });
     log(`The web views' storage in ${dir} cannot be opened (${reason}); ` + `this run keeps it in a temporary profile and leaves ${dir} as it is.`);
