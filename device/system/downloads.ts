@@ -93,13 +93,12 @@ export class Downloads {
    * bytes start being written, and the function it returns when they are.
    */
   async savePdfDocument(
-    base64: string | readonly Base64Piece[],
+    base64: readonly Base64Piece[],
     byteLength: number,
     fileName: string,
     writing: () => () => void = () => () => undefined,
   ): Promise<string | null> {
     const { options, screen, record } = this.context;
-    const pieces = typeof base64 === 'string' ? [base64] : base64;
     const shown = options.answers.save ?? (await screen.dialog(waitingForUser(this.context, { kind: 'save', fileName }, fileName)));
     const answer: SaveAnswer = shown === DISMISSED ? 'cancel' : shown;
     if (shown !== DISMISSED) record({ type: 'saveDialog', fileName, answer });
@@ -111,7 +110,7 @@ export class Downloads {
       record({ type: 'saveFailed', fileName, reason: 'the save dialog was answered "fail"' });
       throw new Error('The document could not be written');
     }
-    if (base64DecodedLength(pieces) !== byteLength) throw new Error('The document arrived damaged');
+    if (base64DecodedLength(base64) !== byteLength) throw new Error('The document arrived damaged');
     const written = writing();
     let pending: string | null = null;
     try {
@@ -122,7 +121,7 @@ export class Downloads {
       const handle = await open(pending, 'wx');
       try {
         // Decoded and written a piece at a time: the device never holds the whole document twice.
-        await writeBase64(handle, pieces);
+        await writeBase64(handle, base64);
         await handle.datasync();
       } finally {
         await handle.close();

@@ -67,7 +67,7 @@ export class DeviceSystem {
     dismissDialogsOfClosedApp(this.context);
   }
 
-  savePdfDocument(base64: string | readonly Base64Piece[], byteLength: number, fileName: string, writing?: () => () => void): Promise<string | null> {
+  savePdfDocument(base64: readonly Base64Piece[], byteLength: number, fileName: string, writing?: () => () => void): Promise<string | null> {
     return this.downloads.savePdfDocument(base64, byteLength, fileName, writing);
   }
 
