@@ -39,7 +39,7 @@ export interface RequestGuard {
 const TOKEN_PARAMETER = 'token';
 
 /** A fresh secret for one run of the device: 256 random bits. */
-export function newSecret(): string {
+function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
@@ -82,8 +82,11 @@ function credential(request: IncomingMessage, secret: string, port: number): 'co
   return null;
 }
 
-/** Why a request (or an upgrade) to the server on `port` is refused, or null when it may be served. */
-export function refusalOf(request: IncomingMessage, secret: string, port: number, upgrade: boolean): Refusal | null {
+/**
+ * Why a request (or an upgrade) to the server on `port` is refused, or, when
+ * it may be served, how it proved it holds the secret.
+ */
+function admission(request: IncomingMessage, secret: string, port: number, upgrade: boolean): Refusal | 'cookie' | 'token' {
   const hosts = allowedHosts(port);
   const host = (request.headers.host ?? '').toLowerCase();
   // An absolute request target names a host of its own, which would win over Host.
@@ -91,9 +94,12 @@ export function refusalOf(request: IncomingMessage, secret: string, port: number
     return { status: 421, reason: `Misdirected request: this device answers only as ${hosts.join(', ')}` };
   if (upgrade && request.headers.origin?.toLowerCase() !== `http://${host}`)
     return { status: 403, reason: "Forbidden: only the device's own pages may open its sockets" };
-  if (credential(request, secret, port) === null)
-    return { status: 403, reason: "Forbidden: open the phone screen at the address the device printed (it carries the device's secret)" };
-  return null;
+  return (
+    credential(request, secret, port) ?? {
+      status: 403,
+      reason: "Forbidden: open the phone screen at the address the device printed (it carries the device's secret)",
+    }
+  );
 }
 
 /** What every answer of the device's servers says unless the route says otherwise. */
@@ -113,18 +119,17 @@ export function createRequestGuard(secret: string = newSecret()): RequestGuard {
     requests: (handler) => (request, response) => {
       const port = request.socket.localPort ?? 0;
       setDefaultHeaders(response);
-      const refusal = refusalOf(request, secret, port, false);
-      if (refusal) {
-        response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(`${refusal.reason}\n`);
+      const admitted = admission(request, secret, port, false);
+      if (typeof admitted !== 'string') {
+        response.writeHead(admitted.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }).end(`${admitted.reason}\n`);
         return;
       }
-      if (credential(request, secret, port) === 'token')
-        response.setHeader('set-cookie', `${cookieName(port)}=${secret}; Path=/; HttpOnly; SameSite=Strict`);
+      if (admitted === 'token') response.setHeader('set-cookie', `${cookieName(port)}=${secret}; Path=/; HttpOnly; SameSite=Strict`);
       handler(request, response);
     },
     upgrades: (handler) => (request, socket, head) => {
-      const refusal = refusalOf(request, secret, request.socket.localPort ?? 0, true);
-      if (!refusal) return handler(request, socket, head);
+      const refusal = admission(request, secret, request.socket.localPort ?? 0, true);
+      if (typeof refusal === 'string') return handler(request, socket, head);
       socket.on('error', () => undefined);
       const body = `${refusal.reason}\n`;
       socket.end(
