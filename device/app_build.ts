@@ -13,7 +13,7 @@ import type { AppRole } from '../src/core/app_variant';
 
 export const PROJECT_ROOT = join(__dirname, '..');
 /** Finished builds shipped beside a packaged device, one folder per variant. */
-export const PREBUILT_BUILDS = join(__dirname, 'app_builds');
+const PREBUILT_BUILDS = join(__dirname, 'app_builds');
 
 function buildsFolder(): string {
   return process.env.VARNOLA_DEVICE_BUILDS || join(PROJECT_ROOT, '.device', 'builds');

@@ -167,7 +167,7 @@ export function parseCommandLine(argv: readonly string[]): CliOptions {
  * folder per variant and entry origin, as a phone keeps one per installed app
  * (and a login for one server is no use on another).
  */
-export function defaultDataDir(variant: Variant, entryUrl: string): string {
+function defaultDataDir(variant: Variant, entryUrl: string): string {
   const { protocol, hostname, port } = new URL(entryUrl);
   const origin = [protocol.slice(0, -1), hostname.replace(/[^A-Za-z0-9.-]/g, '_'), ...(port ? [port] : [])].join('_');
   return join(PROJECT_ROOT, '.device', 'data', APP_VARIANTS[variant].package, origin);

@@ -16,7 +16,7 @@ export interface KitOptions extends DeviceOptions {
 const EVENT_TEXT_LIMIT = 400;
 
 /** The device log and the events of a failed test, as a person reads them. */
-export function failureReport(error: unknown, logLines: readonly string[], events: readonly DeviceEvent[]): string {
+function failureReport(error: unknown, logLines: readonly string[], events: readonly DeviceEvent[]): string {
   const reason = error instanceof Error ? error.message : String(error);
   const shown = (event: DeviceEvent) => {
     const text = JSON.stringify(event);

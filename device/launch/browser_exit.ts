@@ -8,7 +8,7 @@ import type { WebViewBrowser } from '../web_view_browser';
 import type { ScreenBrowser } from './browsers';
 
 /** The message every wait of a device fails with once its browser is gone. */
-export const CHROMIUM_EXITED = 'Chromium exited';
+const CHROMIUM_EXITED = 'Chromium exited';
 
 /** How a wait ends: it settles through these, and returns what stops it early. */
 export type Wait<T> = (settle: { resolve: (value: T) => void; reject: (error: Error) => void }) => () => void;
