@@ -60,8 +60,8 @@ function exportEnvironment(variant: Variant): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Ends the export's whole process group (Metro's workers included) at once. */
-function killGroup(pid: number | undefined): void {
+/** Ends a detached child's whole process group (Metro's workers included) at once. */
+export function killGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {
     process.kill(-pid, 'SIGKILL');

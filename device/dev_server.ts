@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { PROJECT_ROOT, type Variant } from './app_build';
+import { killGroup, PROJECT_ROOT, type Variant } from './app_build';
 import { freePort } from './devtools_proxy';
 
 /** Metro's sockets the app opens on its own page's host: HMR updates, and reload commands. */
@@ -110,12 +110,7 @@ export async function startDevServer(
   });
   let exited = false;
   const stop = () => {
-    if (exited || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    if (!exited) killGroup(child.pid);
   };
   process.prependListener('exit', stop);
   const gone = new Promise<void>((resolve) => child.on('exit', () => ((exited = true), resolve())));
