@@ -1,7 +1,7 @@
 // `npm start`: the app on the device, against the demo web service unless
 // --url is given. Every option is checked before anything is built or
 // started; Ctrl-C removes what the device made (folders, servers, browsers).
-import { accessSync, constants, statSync, watch, type FSWatcher } from 'node:fs';
+import { statSync, watch, type FSWatcher } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -12,7 +12,7 @@ import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/ent
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { PROJECT_ROOT, type Variant } from './app_build';
 import { hasDisplay } from './chromium';
-import { makeFolder } from './folders';
+import { writableFolderProblem } from './folders';
 import { DataFolderInUse, DEMO_ENTRY_URL, launchDevice, type Device } from './index';
 
 const USAGE = `Usage: npm start -- [options]
@@ -176,12 +176,8 @@ function defaultDataDir(variant: Variant, entryUrl: string): string {
 /** The folders and ports the options name are usable; throws UsageError otherwise. */
 async function checkEnvironment(options: CliOptions): Promise<void> {
   const writable = (option: string, dir: string) => {
-    try {
-      makeFolder(dir);
-      accessSync(dir, constants.W_OK);
-    } catch (error) {
-      throw new UsageError(`${option}: cannot write to ${dir} (${(error as NodeJS.ErrnoException).code ?? error})`);
-    }
+    const problem = writableFolderProblem(dir);
+    if (problem !== null) throw new UsageError(`${option}: cannot write to ${dir} (${problem})`);
   };
   writable('--downloads', options.downloadsDir);
   if (options.imagesDir !== undefined) {

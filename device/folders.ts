@@ -5,7 +5,7 @@
 // never touched. Folders the user names are made one level at a time: Node's
 // recursive mkdir never returns where the system refuses a folder whose parent
 // exists (`/proc/x`).
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -81,5 +81,19 @@ export function makeFolder(path: string): void {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !statSync(folder).isDirectory()) throw error;
     }
+  }
+}
+
+/**
+ * Makes `path` (or finds it) and checks that it can be written: null when it
+ * can, else why not (ENOTDIR, EACCES…) for a message that names the folder.
+ */
+export function writableFolderProblem(path: string): string | null {
+  try {
+    makeFolder(path);
+    accessSync(path, constants.W_OK);
+    return null;
+  } catch (error) {
+    return String((error as NodeJS.ErrnoException).code ?? error);
   }
 }

@@ -2,7 +2,6 @@
 // (unless an entry URL is given) the demo web service, runs the app on it and
 // hands back what an end-to-end test needs.
 import { errorText, unlessClosed, type ReportError } from './closed_errors';
-import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
@@ -11,7 +10,7 @@ import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/ent
 import type { Variant } from './app_build';
 import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
-import { makeFolder, sweepTemporaryFolders } from './folders';
+import { sweepTemporaryFolders, writableFolderProblem } from './folders';
 import { DEMO_ENTRY_URL, startDemoService, type DemoService } from './demo/demo_service';
 import { freePort, startDevToolsProxy } from './devtools_proxy';
 import { PhoneScreen, type MenuAction } from './phone_screen';
@@ -133,12 +132,8 @@ export interface Device {
  * made or written.
  */
 export function prepareDownloadsFolder(dir: string): void {
-  try {
-    makeFolder(dir);
-    accessSync(dir, constants.W_OK);
-  } catch (error) {
-    throw new Error(`The downloads folder ${dir} cannot be made or written (${(error as NodeJS.ErrnoException).code ?? error})`);
-  }
+  const problem = writableFolderProblem(dir);
+  if (problem !== null) throw new Error(`The downloads folder ${dir} cannot be made or written (${problem})`);
   sweepPendingSaves(dir);
 }
 
