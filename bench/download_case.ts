@@ -25,7 +25,7 @@ export interface DownloadResult {
 }
 
 /** A message whose document is exactly the largest allowed: "%PDF-1" and spaces. */
-export function maximalMessage(filename = 'Invoice 2024/05.pdf'): string {
+function maximalMessage(filename = 'Invoice 2024/05.pdf'): string {
   const quads = (MAX_DOCUMENT_BYTES - 6) / 3;
   return '{"base64":"JVBERi0x' + 'ICAg'.repeat(quads) + '","filename":' + JSON.stringify(filename) + '}';
 }
@@ -41,7 +41,7 @@ export function flatMessage(filename?: string): string {
 }
 
 /** A quote in the name is escaped by JSON.stringify: the compact reading fails only at the very end. */
-export const WORST_CASE_NAME = 'Invoice "May".pdf';
+const WORST_CASE_NAME = 'Invoice "May".pdf';
 
 export function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);

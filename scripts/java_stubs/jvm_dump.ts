@@ -82,7 +82,7 @@ function qualifier(source: string, pkg: string, dir: string): (type: string) => 
 }
 
 /** Type parameters and supertypes of a class as its React Native source declares them. */
-export function readDeclaration(sourceRoot: string, pkg: string, name: string): Declaration | undefined {
+function readDeclaration(sourceRoot: string, pkg: string, name: string): Declaration | undefined {
   const outer = name.split('.')[0];
   const dir = join(sourceRoot, ...pkg.split('.'));
   const file = [join(dir, `${outer}.java`), join(dir, `${outer}.kt`)].find(existsSync);

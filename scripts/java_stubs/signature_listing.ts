@@ -19,7 +19,7 @@ const MODIFIERS = new Set([
 ]);
 
 /** Removes `@Name` and `@Name(…)` annotations (not the `@interface` keyword). */
-export function stripAnnotations(text: string): string {
+function stripAnnotations(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
@@ -44,7 +44,7 @@ export function stripAnnotations(text: string): string {
 }
 
 /** Drops the Kotlin nullability marks (`String?`, `T!`) of format 4.0; a wildcard `?` stays. */
-export const withoutNullability = (type: string) => type.replace(/([\w$>\]])[?!]/g, '$1').trim();
+const withoutNullability = (type: string) => type.replace(/([\w$>\]])[?!]/g, '$1').trim();
 
 function takeModifiers(text: string): { modifiers: Set<string>; rest: string } {
   const modifiers = new Set<string>();
