@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { launchChromium } from '../device/chromium';
 import { bundleEntry, bundleEntryForHermes, HERMES, ROOT } from './bundle';
 import { runDeviceBenchmarks } from './device_bench';
+import { median } from './download_case';
 import { FAST_REFRESH_TARGET_MS, runFastRefreshBenchmark } from './fast_refresh_bench';
 import { runUrlBenchmark, runUrlBenchmarkOnHermes } from './url_bench';
 
@@ -145,11 +146,10 @@ function androidExportSize(): string[] {
 
 async function fastRefreshLines(): Promise<string[]> {
   const { refreshMs, kept } = await runFastRefreshBenchmark();
-  const sorted = [...refreshMs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const worst = sorted.at(-1)!;
+  const best = Math.min(...refreshMs);
+  const worst = Math.max(...refreshMs);
   return [
-    `save to drawn on the phone screen: median ${median.toFixed(0)} ms, rounds ${sorted[0].toFixed(0)}–${worst.toFixed(0)} ms (${refreshMs.length} edits of the shell's style)`,
+    `save to drawn on the phone screen: median ${median(refreshMs).toFixed(0)} ms, rounds ${best.toFixed(0)}–${worst.toFixed(0)} ms (${refreshMs.length} edits of the shell's style)`,
     `worst round ≤ ${FAST_REFRESH_TARGET_MS} ms: ${worst <= FAST_REFRESH_TARGET_MS ? 'met' : 'NOT met'}; app and web view page kept: ${kept ? 'yes' : 'NO'}`,
   ];
 }
