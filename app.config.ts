@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withAndroidStyles, withAppBuildGradle, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import { APP_VARIANTS, isAppRole, type AppRole } from './src/core/app_variant';
-import { entryUrlSettingProblem } from './src/core/entry_url_setting';
+import { describeEntryUrlProblem, entryUrlSettingProblem } from './src/core/entry_url_setting';
 
 export const PLACEHOLDER_ENTRY_URL = 'https://app.varnola.example/mobile-app';
 
@@ -71,14 +71,16 @@ export function buildSettings(
   const release = flag('VARNOLA_RELEASE', env.VARNOLA_RELEASE) || bundlesGradleReleaseVariant(argv);
   const text = env.VARNOLA_ENTRY_URL;
   const problem = entryUrlSettingProblem(text, release);
+  if (problem !== null && !release) {
+    // Outside release builds only a setting that was given can be refused.
+    throw new BuildSettingsError(`${describeEntryUrlProblem('VARNOLA_ENTRY_URL', text ?? '', problem)}.`);
+  }
   if (problem !== null) {
     const write = problem.canonical === null ? '' : `; write ${problem.canonical}`;
     const given = text ? `${JSON.stringify(text)} cannot be used: ` : '';
     throw new BuildSettingsError(
-      release
-        ? `A release build needs VARNOLA_ENTRY_URL, the https URL of the web service's /mobile-app page: ${given}${problem.reason}${write}. ` +
-            'Set it in the build profile or the build environment.'
-        : `VARNOLA_ENTRY_URL ${given}${problem.reason}${write}.`,
+      `A release build needs VARNOLA_ENTRY_URL, the https URL of the web service's /mobile-app page: ${given}${problem.reason}${write}. ` +
+        'Set it in the build profile or the build environment.',
     );
   }
   const versionCode = versionCodeSetting(env.VARNOLA_VERSION_CODE);
