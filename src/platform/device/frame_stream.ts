@@ -35,7 +35,8 @@ export class FrameStreamReader {
     this.chunks.push(chunk);
     this.buffered += chunk.length;
     while (this.buffered >= HEADER) {
-      const header = new DataView(this.peek(HEADER).buffer);
+      const first = this.gather(HEADER);
+      const header = new DataView(first.buffer, first.byteOffset, HEADER);
       const length = header.getUint32(4);
       if (length > MAX_FRAME_BYTES) throw new Error(`A screencast frame of ${length} bytes is over the limit`);
       if (this.buffered < HEADER + length) return;
@@ -44,8 +45,8 @@ export class FrameStreamReader {
     }
   }
 
-  /** The first `n` buffered bytes, joined into the first chunk. */
-  private peek(n: number): Uint8Array {
+  /** The first chunk, once it holds at least the first `n` buffered bytes (joined into it when not). */
+  private gather(n: number): Uint8Array {
     if (this.chunks[0].length < n) {
       const joined = new Uint8Array(this.buffered);
       let at = 0;
@@ -55,12 +56,11 @@ export class FrameStreamReader {
       }
       this.chunks = [joined];
     }
-    return this.chunks[0].slice(0, n);
+    return this.chunks[0];
   }
 
   private take(n: number): Uint8Array {
-    this.peek(n);
-    const first = this.chunks[0];
+    const first = this.gather(n);
     const record = first.subarray(0, n);
     if (first.length === n) this.chunks.shift();
     else this.chunks[0] = first.subarray(n);
