@@ -47,7 +47,11 @@ async function step(name: string, command: string, args: string[], argsFile: str
     await run(command, [...(command === 'javac' ? JAVAC_FLAGS : JVM_FLAGS), `@${argsFile}`], { maxBuffer: 64 * 1024 * 1024 });
     return undefined;
   } catch (error) {
-    const e = error as { stdout?: string; stderr?: string; message: string };
+    const e = error as { code?: unknown; stdout?: string; stderr?: string; message: string };
+    if (e.code === 'ENOENT') {
+      // No compiler on PATH: say what to install rather than a bare spawn error.
+      return { ok: false, step: name, output: `${command} was not found on PATH: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)` };
+    }
     return { ok: false, step: name, output: `${e.stdout ?? ''}${e.stderr ?? ''}` || e.message };
   }
 }
