@@ -5,68 +5,19 @@
 // that is killed loses no more than a phone would. Clearing the app's data
 // empties it, so the next start is clean.
 //
-// One device at a time uses a profile (Chromium's headless shell does not
-// guard its profile against a second browser): the device holds a lock in it
-// that names its process. A profile that cannot be opened, held by another
-// running device or unusable, is left exactly as it is, and the web views run
-// on a temporary profile instead.
-import { linkSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// One device at a time uses a profile (profile_lock.ts). A profile that
+// cannot be opened, held by another running device or unusable, is left
+// exactly as it is, and the web views run on a temporary profile instead.
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeFolder, processIsRunning } from '../folders';
+import { makeFolder } from '../folders';
 import { errorText } from '../closed_errors';
+import { lockProfile, PROFILE_LOCK, profileHolder, unlockProfile } from '../profile_lock';
 
 const FOLDER = 'app_webview';
-const LOCK = 'device.lock';
-/** The locks this process holds: another device of the same process is just as much another device. */
-const heldHere = new Set<string>();
 
 export function webViewDataDir(dataDir: string): string {
   return join(dataDir, FOLDER);
-}
-
-/** The process a profile's lock names; null when there is no lock, or it names none. */
-function holderOf(lock: string): number | null {
-  try {
-    const text = readFileSync(lock, 'utf8');
-    return /^[1-9]\d*$/.test(text) ? Number(text) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a running device (this process's other ones included) holds the profile's lock. */
-function heldByRunningDevice(lock: string): number | null {
-  const holder = holderOf(lock);
-  if (holder === null) return null;
-  if (holder === process.pid) return heldHere.has(lock) ? holder : null;
-  return processIsRunning(holder) ? holder : null;
-}
-
-/**
- * Takes the lock of a profile folder. The lock is written whole under a name
- * of its own, then linked into place, which fails if a lock is there already;
- * a lock whose device is gone is taken over.
- */
-function takeLock(dir: string): void {
-  const lock = join(dir, LOCK);
-  const mine = `${lock}.${process.pid}`;
-  writeFileSync(mine, String(process.pid));
-  try {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        linkSync(mine, lock);
-        heldHere.add(lock);
-        return;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = heldByRunningDevice(lock);
-      if (holder !== null || attempt > 0) throw new Error(`it is in use by the device of process ${holder ?? 'another'}`);
-      rmSync(lock, { force: true });
-    }
-  } finally {
-    rmSync(mine, { force: true });
-  }
 }
 
 export class WebViewProfile {
@@ -85,7 +36,7 @@ export class WebViewProfile {
     const dir = webViewDataDir(dataDir);
     try {
       makeFolder(dir);
-      takeLock(dir);
+      lockProfile(dir);
       return new WebViewProfile(dir, true);
     } catch (error) {
       return WebViewProfile.temporary(dir, temporaryDir, error, log);
@@ -103,14 +54,11 @@ export class WebViewProfile {
 
   /** Empties the profile, keeping it locked; only while no browser uses it. */
   clear(): void {
-    for (const name of readdirSync(this.dir)) if (name !== LOCK) rmSync(join(this.dir, name), { recursive: true, force: true });
+    for (const name of readdirSync(this.dir)) if (name !== PROFILE_LOCK) rmSync(join(this.dir, name), { recursive: true, force: true });
   }
 
   release(): void {
-    if (!this.kept) return;
-    const lock = join(this.dir, LOCK);
-    if (!heldHere.delete(lock)) return;
-    if (holderOf(lock) === process.pid) rmSync(lock, { force: true });
+    if (this.kept) unlockProfile(this.dir);
   }
 }
 
@@ -120,7 +68,7 @@ export class WebViewProfile {
  */
 export async function clearWebViewData(dataDir: string): Promise<void> {
   const dir = webViewDataDir(dataDir);
-  const holder = heldByRunningDevice(join(dir, LOCK));
+  const holder = profileHolder(dir);
   if (holder !== null) throw new Error(`The web views' storage in ${dir} is in use by the device of process ${holder}`);
   rmSync(dir, { recursive: true, force: true });
 }
