@@ -12,7 +12,7 @@ import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
 import { sweepTemporaryFolders, writableFolderProblem } from './folders';
 import { DEMO_ENTRY_URL, startDemoService, type DemoService } from './demo/demo_service';
-import { freePort, startDevToolsProxy } from './devtools_proxy';
+import { freePort, startDevToolsProxy, type DevToolsProxy } from './devtools_proxy';
 import { PhoneScreen, type MenuAction } from './phone_screen';
 import { createRequestGuard } from './request_guard';
 import { startDeviceServer } from './server';
@@ -30,6 +30,7 @@ import { webViewBrowserArgs } from './launch/host_rules';
 import { deviceMenu } from './launch/menu';
 import { SessionSwitch } from './launch/session_switch';
 import { withStartTimeout } from './launch/start_timeout';
+import { keptScreenProfileDir } from './launch/screen_profile';
 import { claimTemporaryFolder } from './launch/temporary';
 import { deviceWaits } from './launch/waits';
 
@@ -61,6 +62,11 @@ export interface DeviceOptions {
   readonly answers?: { save?: SaveAnswer; location?: LocationAnswer; picker?: PickerAnswer };
   /** Open the phone screen in the device's own browser (default true). */
   readonly showScreen?: boolean;
+  /**
+   * The phone screen's browser profile, kept between starts so that the app's
+   * compiled code is too; default `.device/screen-profile/` (launch/screen_profile.ts).
+   */
+  readonly screenProfileDir?: string;
   /** How the demo service starts (ignored with entryUrl). */
   readonly demoState?: {
     offline?: boolean;
@@ -176,27 +182,32 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       (started) => started && cleanups.push(() => started.close()),
       () => undefined,
     );
+    starting.push(demoStarting);
     const app = new AppSource({ variant, fastRefresh: options.fastRefresh, log, signal: options.signal }, cleanups);
     starting.push(app.ready);
     // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
     let buildDir = '';
-    const demo = await demoStarting;
-    if (demo && options.demoState) Object.assign(demo.state, options.demoState);
 
     // DevTools reach the web content through a server of the device at a fixed address;
     // the browser's own DevTools port is a private one behind it.
-    const devToolsPort = options.inspectPort === undefined ? null : await freePort();
+    const devToolsPortFound = options.inspectPort === undefined ? Promise.resolve(null) : freePort();
     const dataDir = options.dataDir ?? join(temporary.dir, 'data', APP_VARIANTS[variant].package);
     const position = options.position ?? { latitude: 52.3702, longitude: 4.8952 };
-    const screenLaunching = launchScreenBrowser({ showScreen: options.showScreen !== false, headless }, temporary, cleanups);
-    starting.push(screenLaunching);
-    const extraArgs = webViewBrowserArgs({ entryUrl, demoPort: demo?.port ?? null, devToolsPort });
     // Failures the device goes on from: to the console until the device log is there.
     let reportError: ReportError = (what, error) => console.error(`${what}: ${errorText(error)}`);
-    const webViewsStarting = startWebViews(
-      { dataDir, extraArgs, position, log, reportError: (what, error) => reportError(what, error) },
-      temporary,
-      cleanups,
+    // The web views' browser maps the demo's host names to its port: it starts once the demo is there.
+    const webViewsStarting = Promise.all([demoStarting, devToolsPortFound]).then(([demo, devToolsPort]) =>
+      startWebViews(
+        {
+          dataDir,
+          extraArgs: webViewBrowserArgs({ entryUrl, demoPort: demo?.port ?? null, devToolsPort }),
+          position,
+          log,
+          reportError: (what, error) => reportError(what, error),
+        },
+        temporary,
+        cleanups,
+      ),
     );
     let webViews: WebViews | null = null;
     webViewsStarting.then(
@@ -236,12 +247,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
 
     let closed = false;
     let devTools: Page | null = null;
+    let devToolsProxy: DevToolsProxy | null = null;
     const guard = createRequestGuard();
-    const devToolsProxy =
-      devToolsPort === null
-        ? null
-        : await startDevToolsProxy({ port: options.inspectPort!, guard, upstreamPort: devToolsPort, target: () => sessions.webView });
-    if (devToolsProxy) cleanups.push(() => devToolsProxy.close());
     const sessions = new SessionSwitch({
       system,
       screen: screenControl,
@@ -258,6 +265,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       if (!system.backToDialog()) sessions.session?.back();
     };
 
+    // The server first: the phone screen's browser is started with its port.
     const server = await startDeviceServer({
       port: options.port ?? 0,
       guard,
@@ -280,19 +288,45 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       },
     });
     const url = server.url;
+
     cleanups.push(() => server.close());
     cleanups.push(() => sessions.session?.close());
+    const screenLaunching = launchScreenBrowser(
+      {
+        showScreen: options.showScreen !== false,
+        headless,
+        serverPort: server.port,
+        keptProfileDir: options.screenProfileDir ?? keptScreenProfileDir(headless),
+        log,
+      },
+      temporary,
+      cleanups,
+    );
+    starting.push(screenLaunching);
+
+    const demo = await demoStarting;
+    if (demo && options.demoState) Object.assign(demo.state, options.demoState);
+    const devToolsPort = await devToolsPortFound;
+    if (devToolsPort !== null) {
+      devToolsProxy = await startDevToolsProxy({ port: options.inspectPort!, guard, upstreamPort: devToolsPort, target: () => sessions.webView });
+      const proxy = devToolsProxy;
+      cleanups.push(() => proxy.close());
+    }
 
     buildDir = await app.ready;
+
     const screenBrowser = await screenLaunching;
+
     let screen: Page | null = null;
     if (screenBrowser) {
       // In a window, the phone screen follows the window's size and scales the phone to fit.
       screen = screenBrowser.context.pages()[0] ?? (await screenBrowser.context.newPage());
-      await screen.goto(headless ? `${url}&bare` : url);
+      const screenUrl = guard.screenAddressOf();
+      await screen.goto(headless ? `${screenUrl}&bare` : screenUrl);
     }
 
     const started = await webViewsStarting;
+
     const exit = new BrowserExit(() => closed);
     await exit.watch(started.browser, screenBrowser);
     const waits = deviceWaits(exit, system, sessions);

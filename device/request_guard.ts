@@ -5,7 +5,8 @@
 // Origin, a page of another site frames the phone screen. A request is served
 // only when it
 //  - names the server by its loopback address (`Host` 127.0.0.1, localhost or
-//    [::1] with the port it arrived on), else 421;
+//    [::1] with the port it arrived on) or by the phone screen's own name
+//    (PHONE_SCREEN_HOST, without a port), else 421;
 //  - carries the run's secret: `?token=` in the printed address, then the
 //    HttpOnly, SameSite=Strict cookie that first response sets, so the phone
 //    screen's frame, scripts, images and sockets carry it too; else 403;
@@ -30,6 +31,8 @@ export interface RequestGuard {
   readonly secret: string;
   /** The address of the server's page `path` that carries the secret, as printed for the user. */
   addressOf(port: number, path?: string): string;
+  /** The same under PHONE_SCREEN_HOST, for the phone screen's own browser, which maps that name to the server. */
+  screenAddressOf(path?: string): string;
   /** Wraps a request handler: a refused request is answered here and never reaches it. */
   requests(handler: RequestListener): RequestListener;
   /** Wraps an upgrade handler the same way; the socket of a refused upgrade gets the refusal and is closed. */
@@ -37,6 +40,22 @@ export interface RequestGuard {
 }
 
 const TOKEN_PARAMETER = 'token';
+
+/**
+ * The phone screen's own host name. Its browser maps it to the device's port
+ * (--host-resolver-rules), so the phone screen and the app's bundle have the
+ * same origin and URL on every start, whatever the port: the browser's cache
+ * and the code V8 compiled from the bundle then serve the next start too.
+ *
+ * The guard takes it only without a port, which no rebinding page can send:
+ * a page's requests carry the page's own host, and nobody can serve a page
+ * under a `.localhost` name (it is never looked up in DNS; browsers answer it
+ * with loopback themselves). An ordinary browser sends that Host, without a
+ * port, only to port 80, and the device's port is another one unless the user
+ * chose 80, where that name is the device's own origin like 127.0.0.1 is. A
+ * local process can send any Host, and still needs the secret.
+ */
+export const PHONE_SCREEN_HOST = 'phone.varnola.localhost';
 
 /** A fresh secret for one run of the device: 256 random bits. */
 function newSecret(): string {
@@ -49,7 +68,7 @@ function cookieName(port: number): string {
 }
 
 function allowedHosts(port: number): string[] {
-  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, PHONE_SCREEN_HOST];
 }
 
 function sameSecret(given: string | undefined, secret: string): boolean {
@@ -116,6 +135,7 @@ export function createRequestGuard(secret: string = newSecret()): RequestGuard {
   return {
     secret,
     addressOf: (port, path = '/') => `http://127.0.0.1:${port}${path}?${TOKEN_PARAMETER}=${secret}`,
+    screenAddressOf: (path = '/') => `http://${PHONE_SCREEN_HOST}${path}?${TOKEN_PARAMETER}=${secret}`,
     requests: (handler) => (request, response) => {
       const port = request.socket.localPort ?? 0;
       setDefaultHeaders(response);

@@ -43,12 +43,26 @@ export interface DeviceServerOptions {
   readonly onFrames: (response: ServerResponse) => void;
 }
 
-function sendFile(response: ServerResponse, path: string | null): void {
+/** Asked again of the device before every use: its pages, and whatever of a build may change under the same name. */
+const REVALIDATED = 'no-cache';
+/**
+ * A file of the app's build whose name holds a hash of its contents: the same
+ * name never serves other contents, so the browser keeps it without asking,
+ * and keeps the code V8 compiled from it beside it.
+ */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Whether a build's file (its path in the build) is one the export named by a hash of its contents. */
+function isContentHashed(buildPath: string): boolean {
+  return /^\/_expo\/static\/.*-[0-9a-f]{32}\.(js|css)(\.map)?$/.test(buildPath);
+}
+
+function sendFile(response: ServerResponse, path: string | null, cacheControl = REVALIDATED): void {
   if (!path || !existsSync(path) || !statSync(path).isFile()) {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     return;
   }
-  response.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  response.writeHead(200, { 'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', 'cache-control': cacheControl });
   createReadStream(path)
     .on('error', () => response.destroy())
     .pipe(response);
@@ -78,6 +92,7 @@ function allowFramingBySelf(response: ServerResponse): void {
 export interface DeviceServer {
   /** The phone screen's address, with the run's secret. */
   readonly url: string;
+  readonly port: number;
   close(): Promise<void>;
 }
 
@@ -108,7 +123,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       allowFramingBySelf(response);
       return sendFile(response, join(appBuildDir, 'index.html'));
     }
-    return sendFile(response, inside(appBuildDir, path));
+    return sendFile(response, inside(appBuildDir, path), isContentHashed(path) ? IMMUTABLE : REVALIDATED);
   };
   const server = createServer(
     options.guard.requests((request, response) => {
@@ -142,6 +157,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const { port } = server.address() as AddressInfo;
   return {
     url: options.guard.addressOf(port),
+    port,
     close: () =>
       new Promise<void>((resolveClose) => {
         // Upgraded sockets are no longer the HTTP server's: end them first.

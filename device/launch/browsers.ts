@@ -11,6 +11,8 @@ import type { DevicePosition } from '../web_view/location';
 import { webViewContextOptions, WebViewOpenedAhead } from '../web_view/opened_ahead';
 import { WebViewBrowser } from '../web_view_browser';
 import type { Cleanups } from './cleanups';
+import { screenBrowserArgs } from './host_rules';
+import { openScreenProfile } from './screen_profile';
 import type { TemporaryFolder } from './temporary';
 
 /** The web view's size on the phone screen, to open the first one at before the app says. */
@@ -21,24 +23,35 @@ export interface ScreenBrowser {
   readonly context: BrowserContext;
 }
 
-/** The phone screen's browser, on a profile in the temporary folder; null with showScreen: false. */
-export function launchScreenBrowser(
-  options: { readonly showScreen: boolean; readonly headless: boolean },
-  temporary: TemporaryFolder,
-  cleanups: Cleanups,
-): Promise<ScreenBrowser | null> {
-  const launching = !options.showScreen
-    ? Promise.resolve(null)
-    : launchChromiumWithProfile({
-        headless: options.headless,
-        profileDir: join(temporary.dir, 'screen-profile'),
-        artifactsDir: join(temporary.dir, 'screen-artifacts'),
-        context: { viewport: options.headless ? { width: 412, height: 915 } : null },
-      });
+export interface ScreenBrowserOptions {
+  readonly showScreen: boolean;
+  readonly headless: boolean;
+  /** The device's server, which the browser reaches under the phone screen's own name. */
+  readonly serverPort: number;
+  /** The profile kept between starts (screen_profile.ts). */
+  readonly keptProfileDir: string;
+  readonly log: (line: string) => void;
+}
+
+/** The phone screen's browser, on the kept profile when it is free; null with showScreen: false. */
+export function launchScreenBrowser(options: ScreenBrowserOptions, temporary: TemporaryFolder, cleanups: Cleanups): Promise<ScreenBrowser | null> {
+  if (!options.showScreen) return Promise.resolve(null);
+  const profile = openScreenProfile(options.keptProfileDir, join(temporary.dir, 'screen-profile'), options.log);
+  const launching = launchChromiumWithProfile({
+    headless: options.headless,
+    profileDir: profile.dir,
+    artifactsDir: join(temporary.dir, 'screen-artifacts'),
+    extraArgs: screenBrowserArgs(options.serverPort),
+    context: { viewport: options.headless ? { width: 412, height: 915 } : null },
+  });
   launching.then(
-    // Closed as the device stops, when no device log is left to tell.
-    (launched) => launched && cleanups.push(() => launched.context.close().catch(() => undefined)),
-    () => undefined, // awaited with the rest of the start
+    // Closed as the device stops, when no device log is left to tell; the profile is given back once the browser is gone.
+    (launched) =>
+      cleanups.push(async () => {
+        await launched.context.close().catch(() => undefined);
+        profile.release();
+      }),
+    () => profile.release(), // the error is awaited with the rest of the start
   );
   return launching;
 }

@@ -4,8 +4,10 @@
 // app's origin (and the demo partner's) counts as one even over plain http,
 // as on a phone whose web view is pointed at a development server; and with
 // an inspect port, the browser's DevTools listen on a private port behind the
-// device's guarded proxy.
+// device's guarded proxy. The phone screen's browser maps one name of its
+// own to the device's server.
 import { DEMO_APP_HOST, DEMO_PARTNER_HOST } from '../demo/demo_service';
+import { PHONE_SCREEN_HOST } from '../request_guard';
 
 export interface WebViewNetwork {
   readonly entryUrl: string;
@@ -34,4 +36,9 @@ export function webViewBrowserArgs({ entryUrl, demoPort, devToolsPort }: WebView
     ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
     ...(devToolsPort !== null ? [`--remote-debugging-port=${devToolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
   ];
+}
+
+/** The phone screen's browser reaches the device's server under its fixed name (see PHONE_SCREEN_HOST). */
+export function screenBrowserArgs(serverPort: number): string[] {
+  return [`--host-resolver-rules=MAP ${PHONE_SCREEN_HOST}:80 127.0.0.1:${serverPort}`];
 }

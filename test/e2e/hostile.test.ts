@@ -14,7 +14,8 @@ import type { Frame } from 'playwright-core';
 import { PROJECT_ROOT } from '../../device/app_build';
 import { findChromium, findHeadlessShell } from '../../device/chromium';
 import { launchDevice, SAMPLE_IMAGES_DIR, type Device, type DeviceEvent } from '../../device/index';
-import { eventsOf, locateIn, pageLoaded, rogueApp, settled, withDevice } from './kit';
+import { PHONE_SCREEN_HOST } from '../../device/request_guard';
+import { deviceProcess, eventsOf, locateIn, pageLoaded, rogueApp, settled, withDevice } from './kit';
 
 interface Attempt {
   readonly path: string;
@@ -78,23 +79,26 @@ describe("the device's server", () => {
   });
   after(() => device.close());
 
-  it('serves its routes and sockets to its own pages that carry the secret, under each loopback name', async () => {
+  it("serves its routes and sockets to its own pages that carry the secret, under each loopback name and the phone screen's", async () => {
     const port = new URL(device.url).port;
-    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, PHONE_SCREEN_HOST]) {
       for (const path of ROUTES) assert.equal(await statusOf(device, { path, host }), 200, `${host}${path}`);
       for (const path of SOCKETS)
         assert.equal(await statusOf(device, { path, host, origin: `http://${host}`, upgrade: true }), 101, `${host}${path}`);
     }
   });
 
-  it('refuses a rebinding page: another host name, with a matching Origin, even with the secret', async () => {
-    const host = `attacker.example:${new URL(device.url).port}`;
-    for (const path of ROUTES) {
-      const { status, body } = await answerOf(device, { path, host, origin: `http://${host}` });
-      assert.equal(status, 421, path);
-      assert.match(body, /^Misdirected request: [^\n]+\n$/, 'one line that says why');
+  it("refuses a rebinding page: another host name, or the phone screen's with a port, with a matching Origin, even with the secret", async () => {
+    const port = new URL(device.url).port;
+    for (const host of [`attacker.example:${port}`, `${PHONE_SCREEN_HOST}:${port}`, `${PHONE_SCREEN_HOST}:80`, `x.${PHONE_SCREEN_HOST}`]) {
+      for (const path of ROUTES) {
+        const { status, body } = await answerOf(device, { path, host, origin: `http://${host}` });
+        assert.equal(status, 421, `${host}${path}`);
+        assert.match(body, /^Misdirected request: [^\n]+\n$/, 'one line that says why');
+      }
+      for (const path of SOCKETS)
+        assert.equal(await statusOf(device, { path, host, origin: `http://${host}`, upgrade: true }), 421, `${host}${path}`);
     }
-    for (const path of SOCKETS) assert.equal(await statusOf(device, { path, host, origin: `http://${host}`, upgrade: true }), 421, path);
   });
 
   it('refuses sockets opened by pages of other origins', async () => {
@@ -104,8 +108,13 @@ describe("the device's server", () => {
   });
 
   it('refuses every route and both sockets without the secret, or with a wrong one', async () => {
-    for (const path of ROUTES) assert.equal(await statusOf(device, { path, secret: false }), 403, path);
-    for (const path of SOCKETS) assert.equal(await statusOf(device, { path, origin: own, upgrade: true, secret: false }), 403, path);
+    for (const [host, origin] of [
+      [undefined, own],
+      [PHONE_SCREEN_HOST, `http://${PHONE_SCREEN_HOST}`],
+    ]) {
+      for (const path of ROUTES) assert.equal(await statusOf(device, { path, host, secret: false }), 403, `${host}${path}`);
+      for (const path of SOCKETS) assert.equal(await statusOf(device, { path, host, origin, upgrade: true, secret: false }), 403, `${host}${path}`);
+    }
     const wrong = `?token=${'A'.repeat(device.secret.length)}`;
     assert.equal(await statusOf(device, { path: `/${wrong}`, secret: false }), 403);
     assert.equal(await statusOf(device, { path: `/app-socket${wrong}`, origin: own, upgrade: true, secret: false }), 403);
@@ -445,23 +454,6 @@ describe('what a page can make the device hold', () => {
     });
   });
 });
-
-/** A device in a process of its own (test/e2e/device_process.ts), under a shell's limits. */
-function deviceProcess(instructions: object, limits = '') {
-  const child = spawn(
-    'bash',
-    ['-c', `${limits}exec "$@"`, 'bash', process.execPath, '--import', 'tsx', 'test/e2e/device_process.ts', JSON.stringify(instructions)],
-    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
-  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('exit', (code) => resolve({ code, stdout, stderr })),
-  );
-  return { child, done };
-}
 
 const FAILED = 'Could not save the PDF. Please try again.';
 

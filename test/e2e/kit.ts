@@ -1,8 +1,10 @@
 // Helpers shared by the end-to-end tests: each test gets its own device
 // (withDevice, eventsOf and pageLoaded are the device's own test kit).
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import type { Frame, FrameLocator } from 'playwright-core';
 import { WebSocket } from 'ws';
+import { PROJECT_ROOT } from '../../device/app_build';
 import type { Device } from '../../device/index';
 import { createPeer } from '../../src/platform/device/peer';
 import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
@@ -86,4 +88,21 @@ export function locateIn(frame: Frame): Promise<string> {
         ),
       ),
   );
+}
+
+/** A device in a process of its own (test/e2e/device_process.ts), under a shell's limits. */
+export function deviceProcess(instructions: object, limits = '') {
+  const child = spawn(
+    'bash',
+    ['-c', `${limits}exec "$@"`, 'bash', process.execPath, '--import', 'tsx', 'test/e2e/device_process.ts', JSON.stringify(instructions)],
+    { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('exit', (code) => resolve({ code, stdout, stderr })),
+  );
+  return { child, done };
 }

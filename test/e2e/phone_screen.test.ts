@@ -1,14 +1,16 @@
 // The phone screen as a web engineer uses it every day: the app closed and
 // opened again, a second tab, the web content's page closed from outside,
-// the menu, a small window and DevTools.
+// the menu, a small window and DevTools; and the profile its browser keeps.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { Device } from '../../device/index';
-import { app, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
+import { app, deviceProcess, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 
@@ -248,6 +250,78 @@ describe('the phone screen', () => {
         const apart = button.x + button.width <= bar.x || button.y + button.height <= bar.y;
         assert.ok(apart, `${width} × ${height}: the menu button (${JSON.stringify(button)}) is off the status bar (${JSON.stringify(bar)})`);
       }
+    });
+  });
+});
+
+/** How the app frame got its resources: the bundle's bytes over the network (0: from the browser's cache). */
+function appScriptTransfer(device: Device): Promise<{ url: string; transferSize: number }[]> {
+  return device.screen.evaluate(() =>
+    (document.querySelector('iframe')!.contentWindow!.performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.initiatorType === 'script')
+      .map((entry) => ({ url: entry.name, transferSize: entry.transferSize })),
+  );
+}
+
+/** The Cache-Control of a GET of `path` from the device, with its secret. */
+function cacheControlOf(device: Device, path: string): Promise<string | undefined> {
+  const { port, search } = new URL(device.url);
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: path + search }, (response) => {
+      response.resume();
+      resolve(response.headers['cache-control']);
+    }).on('error', reject);
+  });
+}
+
+describe("the phone screen's kept profile", () => {
+  let profileDir: string;
+  before(() => (profileDir = mkdtempSync(join(tmpdir(), 'varnola-screen-profile-'))));
+  after(() => rmSync(profileDir, { recursive: true, force: true }));
+
+  it("runs the app's bundle from the browser's cache on the next start, at one address whatever the port", async () => {
+    const bundles: string[] = [];
+    for (const start of [1, 2]) {
+      await withDevice({ screenProfileDir: profileDir }, async (device) => {
+        await webViewDrawn(device);
+        assert.equal(new URL(device.screen.url()).host, 'phone.varnola.localhost');
+        assert.equal(await device.screen.evaluate(() => isSecureContext), true, 'a secure context, as under 127.0.0.1');
+        const [bundle] = await appScriptTransfer(device);
+        bundles.push(bundle.url);
+        if (start === 2) assert.equal(bundle.transferSize, 0, 'the bundle came from the cache');
+        const { pathname } = new URL(bundle.url);
+        assert.equal(await cacheControlOf(device, pathname), 'public, max-age=31536000, immutable');
+        for (const page of ['/', '/app']) assert.equal(await cacheControlOf(device, page), 'no-cache', page);
+      });
+    }
+    assert.equal(bundles[0], bundles[1], 'the same address on both starts');
+  });
+
+  it('gives a second device at once a temporary one and says so; a killed device leaves it to the next', async () => {
+    const lock = join(profileDir, 'device.lock');
+    await withDevice({ screenProfileDir: profileDir }, async (first) => {
+      const lines: string[] = [];
+      await withDevice({ screenProfileDir: profileDir, log: (line) => lines.push(line) }, async (second) => {
+        await Promise.all([webViewDrawn(first), webViewDrawn(second)]);
+        assert.match(
+          lines.join('\n'),
+          new RegExp(`profile in ${profileDir} cannot be opened \\(it is in use by the device of process ${process.pid}\\)`),
+        );
+      });
+      assert.equal(readFileSync(lock, 'utf8'), String(process.pid), 'the first keeps it');
+    });
+    assert.equal(existsSync(lock), false, 'given back at close');
+
+    const killed = deviceProcess({ options: { screenProfileDir: profileDir } });
+    await new Promise<void>((resolve) => killed.child.stdout.on('data', (chunk: Buffer) => String(chunk).includes('done') && resolve()));
+    killed.child.kill('SIGKILL');
+    await killed.done;
+    assert.equal(readFileSync(lock, 'utf8'), String(killed.child.pid), 'left behind by the killed device');
+    const lines: string[] = [];
+    await withDevice({ screenProfileDir: profileDir, log: (line) => lines.push(line) }, async (device) => {
+      await webViewDrawn(device);
+      assert.doesNotMatch(lines.join('\n'), /cannot be opened/);
+      assert.equal(readFileSync(lock, 'utf8'), String(process.pid), 'taken over');
     });
   });
 });
