@@ -24,10 +24,34 @@ export interface DownloadResult {
   readonly worstMedianGeneralMs: number;
 }
 
-/** A message whose document is exactly the largest allowed: "%PDF-1" and spaces. */
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * Base64 of pseudo-random bytes, as the compressed streams of a real PDF look,
+ * `blocks` times the same block of `blockLength` characters. A check that
+ * branches on each character is at its fastest on one character repeated (the
+ * processor predicts every branch) and at its slowest on this: the benchmark
+ * measures the latter. A block of a million characters is far longer than a
+ * branch predictor remembers; repeating it keeps the text one string built by
+ * one `repeat`, with no copy of the whole (what the memory figures measure).
+ */
+function randomBase64(blockLength: number, blocks: number): string {
+  let state = 0x2545f491;
+  const block: string[] = [];
+  for (let i = 0; i < blockLength; i++) {
+    // xorshift32
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    block.push(ALPHABET[state & 63]);
+  }
+  return block.join('').repeat(blocks);
+}
+
+/** A message whose document is exactly the largest allowed: "%PDF-1" and random bytes. */
 function maximalMessage(filename = 'Invoice 2024/05.pdf'): string {
-  const quads = (MAX_DOCUMENT_BYTES - 6) / 3;
-  return '{"base64":"JVBERi0x' + 'ICAg'.repeat(quads) + '","filename":' + JSON.stringify(filename) + '}';
+  // "JVBERi0x" is "%PDF-1"; 18 × 1,165,084 characters are the other 15,728,634 bytes.
+  return '{"base64":"JVBERi0x' + randomBase64(1_165_084, 18) + '","filename":' + JSON.stringify(filename) + '}';
 }
 
 /**
