@@ -1,14 +1,15 @@
 // The PDF check in the engine the device runs the app on. Chromium decodes
 // Base64 into a buffer, and the check uses that instead of its regular
-// expression there: both readings are loaded into one page (the second with
-// the decoder hidden) and held to the general path and to each other.
+// expression there; where that is missing, atob. The three readings are
+// loaded into one page (the later ones with the decoders before them hidden)
+// and held to the general path.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../device/chromium';
-import { PDF_MESSAGE_CASES } from '../../src/features/shared/mobile_app_shell/pdf_message_cases';
+import { PDF_MESSAGE_CASES, randomPdfMessages } from '../../src/features/shared/mobile_app_shell/pdf_message_cases';
 
 const MODULE = join(__dirname, '..', '..', 'src', 'features', 'shared', 'mobile_app_shell', 'pdf_message.ts');
 
@@ -29,6 +30,7 @@ window.pdfOutcome = function (check, text) {
 window.pdfOutcomes = function (text) {
   return [
     pdfOutcome(decoding.checkPdfMessage, text),
+    pdfOutcome(decodingText.checkPdfMessage, text),
     pdfOutcome(scanning.checkPdfMessage, text),
     pdfOutcome(decoding.checkParsedPdfMessage, text),
   ];
@@ -48,8 +50,10 @@ describe('the PDF check in Chromium', () => {
     assert.equal(await page.evaluate('typeof Uint8Array.prototype.setFromBase64'), 'function', 'this Chromium decodes Base64 into buffers');
     await page.addScriptTag({ content: bundle('decoding') });
     await page.evaluate('window.hiddenDecoder = Uint8Array.prototype.setFromBase64; delete Uint8Array.prototype.setFromBase64');
+    await page.addScriptTag({ content: bundle('decodingText') });
+    await page.evaluate('window.hiddenAtob = window.atob; delete window.atob');
     await page.addScriptTag({ content: bundle('scanning') });
-    await page.evaluate('Uint8Array.prototype.setFromBase64 = window.hiddenDecoder');
+    await page.evaluate('Uint8Array.prototype.setFromBase64 = window.hiddenDecoder; window.atob = window.hiddenAtob');
     await page.addScriptTag({ content: PAGE_HELPERS });
   });
 
@@ -57,34 +61,26 @@ describe('the PDF check in Chromium', () => {
     await browser?.close();
   });
 
-  it('gives every message of the table its outcome in both readings', async () => {
+  it('gives every message of the table its outcome in every reading', async () => {
     for (const [name, text, expected] of PDF_MESSAGE_CASES) {
-      const [decoded, scanned, general] = await page.evaluate((message) => (window as unknown as PageHelpers).pdfOutcomes(message), text);
-      assert.equal(decoded.split(' ')[0], expected, name);
-      assert.equal(decoded, general, `${name}: decoding reading`);
-      assert.equal(scanned, general, `${name}: scanning reading`);
+      const [decoded, decodedText, scanned, general] = await page.evaluate(
+        (message) => (window as unknown as PageHelpers).pdfOutcomes(message),
+        text,
+      );
+      assert.equal(general.split(' ')[0], expected, name);
+      assert.deepEqual({ decoded, decodedText, scanned }, { decoded: general, decodedText: general, scanned: general }, name);
     }
   });
 
   it('agrees with the general path on short random texts of Base64, padding, spaces and other characters', async () => {
-    const disagreements = await page.evaluate(`(() => {
-      const pieces = ['A', 'Q', 'g', 'z', '0', '9', '+', '/', '=', '==', ' ', '-', '_', '*', 'é', '\\u{1F600}', '\\n', '"', '\\\\'];
-      let seed = 20241220;
-      const random = (n) => {
-        seed = (seed * 1103515245 + 12345) % 2147483648;
-        return seed % n;
-      };
-      const found = [];
-      for (let i = 0; i < 30000; i++) {
-        let base64 = 'JVBERi0x';
-        const count = random(14);
-        for (let k = 0; k < count; k++) base64 += pieces[random(pieces.length)];
-        const text = i % 7 === 0 ? '{"base64":"' + base64 + '","filename":"a"}' : JSON.stringify({ base64, filename: 'a' });
-        const [decoded, scanned, general] = pdfOutcomes(text);
-        if (decoded !== general || scanned !== general) found.push([text, decoded, scanned, general]);
+    const disagreements = await page.evaluate((texts) => {
+      const found: string[][] = [];
+      for (const text of texts) {
+        const outcomes = (window as unknown as PageHelpers).pdfOutcomes(text);
+        if (outcomes.some((outcome) => outcome !== outcomes[3])) found.push([text, ...outcomes]);
       }
       return found.slice(0, 5);
-    })()`);
+    }, randomPdfMessages(30_000));
     assert.deepEqual(disagreements, []);
   });
 });

@@ -1,6 +1,6 @@
 import { Buffer } from 'buffer';
 import { checkParsedPdfMessage, checkPdfMessage, cleanPdfFileName, MAX_DOCUMENT_BYTES, MAX_MESSAGE_LENGTH, PdfMessageError } from './pdf_message';
-import { PDF_MESSAGE_CASES, pdfBase64 } from './pdf_message_cases';
+import { PDF_MESSAGE_CASES, pdfBase64, randomPdfMessages } from './pdf_message_cases';
 
 function pdfBytes(size: number): Buffer {
   const bytes = Buffer.alloc(size, 0x20);
@@ -9,6 +9,7 @@ function pdfBytes(size: number): Buffer {
 }
 
 const message = (base64: unknown, filename: unknown = 'doc.pdf') => JSON.stringify({ base64, filename });
+const equals = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 describe('the file-name rule', () => {
   it.each([
@@ -75,20 +76,55 @@ describe('checkPdfMessage', () => {
   });
 });
 
+/** The module as an engine without a Base64 decoder loads it: it scans the Base64 with its expression. */
+function loadedWithoutDecoder(): typeof import('./pdf_message') {
+  const decoder = globalThis.atob;
+  let loaded: typeof import('./pdf_message') | undefined;
+  try {
+    delete (globalThis as { atob?: unknown }).atob;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof import('./pdf_message')>('./pdf_message');
+    });
+  } finally {
+    globalThis.atob = decoder;
+  }
+  return loaded!;
+}
+
 describe('the compact reading of JSON.stringify({base64, filename})', () => {
+  const scanning = loadedWithoutDecoder();
+  // Node decodes with atob; the copy loaded without it scans.
+  const readings: [string, (text: string) => unknown][] = [
+    ['decoding', checkPdfMessage],
+    ['scanning', scanning.checkPdfMessage],
+  ];
   const outcome = (check: (text: string) => unknown, text: string) => {
     try {
       return check(text);
     } catch (error) {
-      return error instanceof PdfMessageError ? `malformed ${error.reason}` : error;
+      return error instanceof Error && error.name === 'PdfMessageError' ? `malformed ${(error as PdfMessageError).reason}` : error;
     }
   };
 
   it.each(PDF_MESSAGE_CASES)('gives what JSON.parse gives: %s', (_, text, expected) => {
-    const fast = outcome(checkPdfMessage, text);
-    const kind = typeof fast === 'string' ? fast.split(' ')[0] : fast !== null && typeof fast === 'object' && 'ignored' in fast ? 'ignored' : 'saved';
+    const general = outcome(checkParsedPdfMessage, text);
+    const kind =
+      typeof general === 'string'
+        ? general.split(' ')[0]
+        : general !== null && typeof general === 'object' && 'ignored' in general
+          ? 'ignored'
+          : 'saved';
     expect(kind).toBe(expected);
-    expect(fast).toEqual(outcome(checkParsedPdfMessage, text));
+    for (const [reading, check] of readings) expect([reading, outcome(check, text)]).toEqual([reading, general]);
+  });
+
+  it('agrees with the general path on short random texts of Base64, padding, spaces and other characters', () => {
+    expect(typeof atob).toBe('function');
+    const disagreements = randomPdfMessages(10_000).flatMap((text) => {
+      const general = outcome(checkParsedPdfMessage, text);
+      return readings.filter(([, check]) => !equals(outcome(check, text), general)).map(([reading]) => [reading, text]);
+    });
+    expect(disagreements.slice(0, 5)).toEqual([]);
   });
 
   it('parses neither the compact shape nor, when only its name differs, the Base64', () => {

@@ -1,11 +1,11 @@
 // Checks a message of the download channel and cleans its file name. The
-// document stays in its Base64 form: only its length and first eight
-// characters are decoded here, and the save service decodes the bytes once,
-// where it writes them.
+// document stays in its Base64 form: the check may run it through the
+// engine's decoder a piece at a time to check its alphabet, but keeps no
+// bytes; the save service decodes them once, where it writes them.
 //
 // Pages send what JSON.stringify({base64, filename}) gives. That shape is read
 // in one pass over the Base64 that checks its alphabet on the way, so a
-// maximal message costs about one JSON parse. Other text takes the general
+// maximal message costs less than one JSON parse. Other text takes the general
 // path (JSON.parse, then the alphabet check), with the same outcomes.
 import type { DownloadIgnoredReason, DownloadMalformedReason, PdfDocument } from '../../../platform/types';
 
@@ -30,12 +30,37 @@ const VALUE_END = /"[\t\n\r ]*,/y;
 interface Base64Decoding {
   setFromBase64(text: string): { read: number; written: number };
 }
-// Engines that decode Base64 into a given buffer (Chromium's) do it many times
-// faster than any regular expression can scan; elsewhere (Hermes, older V8)
-// the scan is the fast way. Chosen once, when the module is loaded.
-const DECODES_BASE64 = typeof (Uint8Array.prototype as Partial<Base64Decoding>).setFromBase64 === 'function';
+/**
+ * Decodes one piece of Base64 text with the engine's own decoder and gives the
+ * number of bytes it makes; -1 or an exception when the decoder refuses it (a
+ * character outside the alphabet, white space aside, which the decoders skip).
+ */
+type PieceDecoder = (piece: string) => number;
+
 const DECODE_CHUNK = 65_536; // code units; a multiple of 4
-let decodeScratch: Uint8Array | null = null;
+
+// A native decoder checks the alphabet several times faster than a regular
+// expression scans, and at a cost that does not depend on the text (a
+// character class of several ranges is a chain of branches, which the
+// processor cannot predict on Base64 of compressed data): Chromium decodes
+// into a given buffer, Node and newer Hermes have `atob`. Only where neither
+// is (older Hermes) is the scan the fast way. Chosen once, when the module
+// is loaded.
+function bufferDecoder(): PieceDecoder | null {
+  if (typeof (Uint8Array.prototype as Partial<Base64Decoding>).setFromBase64 !== 'function') return null;
+  let scratch: Base64Decoding | null = null;
+  return (piece) => {
+    scratch ??= new Uint8Array((DECODE_CHUNK / 4) * 3) as unknown as Base64Decoding;
+    const decoded = scratch.setFromBase64(piece);
+    return decoded.read === piece.length ? decoded.written : -1;
+  };
+}
+function textDecoder(): PieceDecoder | null {
+  const atob = (globalThis as { atob?: (text: string) => string }).atob;
+  // Latin-1 text of one character a byte; its length is all that is read.
+  return typeof atob === 'function' ? (piece) => atob(piece).length : null;
+}
+const decodePiece = bufferDecoder() ?? textDecoder();
 
 const PROBLEMS: Record<DownloadMalformedReason, string> = {
   notJson: 'not JSON',
@@ -74,7 +99,7 @@ const TOO_LONG: IgnoredPdf = { ignored: 'tooLong', byteLength: null };
 export function checkPdfMessage(message: string): CheckedPdf | IgnoredPdf {
   if (message.length > MAX_MESSAGE_LENGTH) return TOO_LONG;
   if (!message.startsWith(COMPACT_START)) return checkParsedPdfMessage(message);
-  const runEnd = DECODES_BASE64 ? decodedBase64End(message) : scannedBase64End(message);
+  const runEnd = decodePiece === null ? scannedBase64End(message) : decodedBase64End(message, decodePiece);
   if (runEnd < 0) return checkParsedPdfMessage(message);
   COMPACT_END.lastIndex = runEnd;
   const tail = COMPACT_END.exec(message);
@@ -134,25 +159,23 @@ function scannedBase64End(message: string): number {
 /**
  * The end of the text after the opening, up to the next quote, when it is
  * Base64 text of a length divisible by 4; -1 when it is not, or not surely
- * (the general path then decides). The decoder skips white space, which the
- * alphabet lacks: any white space makes fewer bytes than the text's length
- * and padding give, so the count of bytes written shows it.
+ * (the general path then decides). The decoders skip white space, which the
+ * alphabet lacks, and stop at "=" (or refuse it inside a piece): either makes
+ * fewer bytes than the text's length and padding give, so the count of bytes
+ * shows it.
  */
-function decodedBase64End(message: string): number {
+function decodedBase64End(message: string, decode: PieceDecoder): number {
   const start = COMPACT_START.length;
   const end = message.indexOf('"', start);
   if (end < 0 || (end - start) % 4 !== 0) return -1;
   const padding = message.startsWith('==', end - 2) ? 2 : message.startsWith('=', end - 1) ? 1 : 0;
   if (end - start < padding) return -1;
-  decodeScratch ??= new Uint8Array((DECODE_CHUNK / 4) * 3);
-  const scratch = decodeScratch as unknown as Base64Decoding;
   let written = 0;
   try {
     for (let from = start; from < end; from += DECODE_CHUNK) {
-      const chunk = message.slice(from, Math.min(end, from + DECODE_CHUNK));
-      const decoded = scratch.setFromBase64(chunk);
-      if (decoded.read !== chunk.length) return -1;
-      written += decoded.written;
+      const decoded = decode(message.slice(from, Math.min(end, from + DECODE_CHUNK)));
+      if (decoded < 0) return -1;
+      written += decoded;
     }
   } catch {
     return -1; // a character outside the alphabet, or "=" inside the text

@@ -83,3 +83,26 @@ export const PDF_MESSAGE_CASES: readonly PdfMessageCase[] = [
   ['at the length limit', ofLength(MAX_MESSAGE_LENGTH), 'saved'],
   ['over the length limit', ofLength(MAX_MESSAGE_LENGTH + 1), 'ignored'],
 ];
+
+/**
+ * `count` short messages of "%PDF-1" and a random run of Base64, padding,
+ * white space and other characters, mostly as JSON.stringify writes them and
+ * every seventh with the run written raw (its escapes read as JSON escapes).
+ * The same texts on every run.
+ */
+export function randomPdfMessages(count: number): string[] {
+  const pieces = ['A', 'Q', 'g', 'z', '0', '9', '+', '/', '=', '==', ' ', '-', '_', '*', 'é', '\u{1F600}', '\n', '"', '\\'];
+  let seed = 20241220;
+  const random = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const texts: string[] = [];
+  for (let i = 0; i < count; i++) {
+    let base64 = 'JVBERi0x';
+    const length = random(14);
+    for (let k = 0; k < length; k++) base64 += pieces[random(pieces.length)];
+    texts.push(i % 7 === 0 ? '{"base64":"' + base64 + '","filename":"a"}' : JSON.stringify({ base64, filename: 'a' }));
+  }
+  return texts;
+}
