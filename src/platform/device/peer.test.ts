@@ -32,7 +32,8 @@ function joined(): { a: PeerTransport; b: PeerTransport; inject: (text: string) 
   };
 }
 
-function pair() {
+/** The longest frame that the serving end reads (`calls`) and that the calling end reads (`answers`). */
+function pair(limits: { calls?: number; answers?: number } = {}) {
   const notes: string[] = [];
   const served: Served<Ops> = {
     echo: (text) => text,
@@ -43,8 +44,8 @@ function pair() {
     note: (text) => void notes.push(text),
   };
   const { a, b, inject, sent } = joined();
-  const caller = createPeer<Record<string, never>, Ops>({}, a, ['note']);
-  createPeer<Ops, Record<string, never>>(served, b, []);
+  const caller = createPeer<Record<string, never>, Ops>({}, { ...a, maxText: limits.calls }, ['note']);
+  createPeer<Ops, Record<string, never>>(served, { ...b, maxText: limits.answers }, []);
   return { remote: caller.remote, close: caller.close, notes, inject, sent };
 }
 
@@ -77,6 +78,16 @@ describe('the app ↔ device peer', () => {
     // Neither answered nor handed to a handler.
     expect(sent).toEqual([]);
     expect(notes).toEqual([]);
+    expect(await remote.echo('still here')).toBe('still here');
+  });
+
+  it('answers with an error what would be too long for the other end, and fails a call too long to send', async () => {
+    const { remote, sent } = pair({ calls: 500, answers: 200 });
+    expect(await remote.echo('x'.repeat(150))).toBe('x'.repeat(150));
+    await expect(remote.echo('x'.repeat(200))).rejects.toThrow(/^The answer is too long to send \(\d+ characters\)$/);
+    expect(sent.every((text) => text.length <= 200)).toBe(true);
+    for (const call of [() => remote.echo('x'.repeat(500)), () => remote.note('x'.repeat(500))])
+      await expect(call()).rejects.toThrow(/^The call is too long to send \(\d+ characters\)$/);
     expect(await remote.echo('still here')).toBe('still here');
   });
 

@@ -10,6 +10,11 @@ export interface PeerTransport {
   send(text: string): void;
   /** Delivers every text frame that arrives. */
   onText(receive: (text: string) => void): void;
+  /**
+   * The longest text frame the other end reads, in UTF-16 code units: a call
+   * that would be longer fails, an answer that would be is sent as an error.
+   */
+  readonly maxText?: number;
 }
 
 export interface Peer<Remote_> {
@@ -44,9 +49,13 @@ function wireMessage(text: string): WireMessage | null {
   return null;
 }
 
-function serialize(message: { e?: unknown }): string {
+function serialize(message: { t?: unknown; i?: unknown; e?: unknown }, maxText: number): string {
   if (message.e !== undefined) message = { ...message, e: { message: message.e instanceof Error ? message.e.message : String(message.e) } };
-  return JSON.stringify(message);
+  const text = JSON.stringify(message);
+  if (text.length <= maxText) return text;
+  if (message.t === 's')
+    return JSON.stringify({ t: 's', i: message.i, e: { message: `The answer is too long to send (${text.length} characters)` } });
+  throw new Error(`The call is too long to send (${text.length} characters)`);
 }
 
 /** An answer's error crosses as its message and becomes an Error again here. */
@@ -68,7 +77,7 @@ export function createPeer<Local extends OperationMap, Other extends OperationMa
         if (message !== null) void receive(message);
       });
     },
-    serialize,
+    serialize: (message: { e?: unknown }) => serialize(message, transport.maxText ?? Number.POSITIVE_INFINITY),
     deserialize,
     eventNames: [...events] as never,
     timeout: -1,
