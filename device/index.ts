@@ -273,7 +273,7 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       devServer: () => app.devServer,
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
-      onFrames: (response) => sessions.frames(response),
+      onStream: (response) => sessions.stream(response),
       onApp: (socket) => {
         if (webViews) return sessions.open(socket, webViews);
         // Its calls wait in the socket until the web views' browser is there.

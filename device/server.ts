@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { APP_FRAMES_PATH } from '../src/platform/device/frame_stream';
+import { APP_STREAM_PATH } from '../src/platform/device/app_stream';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
 import type { DevServer } from './dev_server';
 import { SCREEN_SOCKET_PATH } from './phone_screen/protocol';
@@ -39,8 +39,8 @@ export interface DeviceServerOptions {
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
   readonly onApp: (socket: WebSocket) => void;
-  /** The app's screencast frame stream, an answer held open. */
-  readonly onFrames: (response: ServerResponse) => void;
+  /** The app's stream of what the device sends it, an answer held open. */
+  readonly onStream: (response: ServerResponse) => void;
 }
 
 /** Asked again of the device before every use: its pages, and whatever of a build may change under the same name. */
@@ -107,11 +107,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path === '/phone/screen.js') return sendFile(response, screenScript);
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
-    if (path === APP_FRAMES_PATH) {
+    if (path === APP_STREAM_PATH) {
       // Like the sockets, only for the device's own pages: a POST from one of them carries their Origin.
       if (request.method !== 'POST' || request.headers.origin?.toLowerCase() !== `http://${request.headers.host?.toLowerCase()}`)
         return void response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
-      return options.onFrames(response);
+      return options.onStream(response);
     }
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     const devServer = options.devServer?.();

@@ -1,10 +1,12 @@
 // One running app on the device: its socket to the device, over which the
 // app calls the system and its web views and the device calls the app back.
-// Screencast frames go to the app on its frame stream (frame_stream.ts), and
-// as binary frames beside the calls until the app has opened it. Every
-// call and answer of the app is checked as it arrives (app_checks.ts).
+// What the device sends goes on the app's stream once the app has opened it
+// (app_stream.ts): the peer's texts, and the screencast frames, which go as
+// binary frames on the socket until then. Every call and answer of the app
+// is checked as it arrives (app_checks.ts).
 import type { BrowserContext } from 'playwright-core';
 import type { WebSocket } from 'ws';
+import { MAX_TEXT_LENGTH, STREAM_LOST } from '../../src/platform/device/app_stream';
 import { createPeer, type Peer } from '../../src/platform/device/peer';
 import { APP_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
 import { errorText, unlessClosed } from '../closed_errors';
@@ -13,9 +15,12 @@ import type { DeviceSystem } from '../system';
 import type { ChromiumWebView } from '../web_view';
 import { AppChecks } from './app_checks';
 import { ChannelMessages } from './channel_messages';
-import type { FrameStream } from './frame_stream';
+import type { AppStream } from './app_stream';
 import { systemCalls } from './system_calls';
 import { AppWebViews, type WebViewSettings } from './web_views';
+
+/** How long a socket may outlive its app's stream before the device closes it. */
+const STREAM_GRACE_MS = 2000;
 
 export class AppSession {
   private readonly peer: Peer<Remote<AppOperations>>;
@@ -24,7 +29,10 @@ export class AppSession {
   private readonly webViews: AppWebViews;
   private readonly checks: AppChecks;
   private closed = false;
-  private frames: FrameStream | null = null;
+  /** The app's stream: from the moment it is taken, everything the device sends goes there. */
+  private stream: AppStream | null = null;
+  /** Texts sent on the socket before the stream, which the app hands on ahead of the stream's. */
+  private textsOnSocket = 0;
   /** Calls between the app and the device that have not been answered yet, either way. */
   private inFlight = 0;
   private readonly idleListeners = new Set<() => void>();
@@ -57,13 +65,18 @@ export class AppSession {
       this.checkedAndTracked(served),
       {
         send: (text) => {
-          if (!this.closed && socket.readyState === socket.OPEN) socket.send(text);
+          if (this.closed) return;
+          if (this.stream !== null) return this.stream.sendText(text);
+          if (socket.readyState !== socket.OPEN) return;
+          this.textsOnSocket++;
+          socket.send(text);
         },
         onText: (receive) => {
           socket.on('message', (data, isBinary) => {
             if (!isBinary) receive(String(data));
           });
         },
+        maxText: MAX_TEXT_LENGTH,
       },
       APP_EVENTS,
     );
@@ -146,16 +159,30 @@ export class AppSession {
     }
   }
 
-  /** Takes the app's frame stream: frames go there from now on, and on the socket again if it breaks. */
-  attachFrames(stream: FrameStream): void {
-    if (this.closed) return stream.end();
-    this.frames?.end();
-    this.frames = stream;
+  /**
+   * Takes the app's stream: the device's texts and frames go there from now
+   * on. The app has one; another one asked for is ended at once. Texts sent
+   * on it cannot be sent again, so when it ends under a running app whose
+   * socket stays open, the device closes the socket too: the app stops, and
+   * says so, instead of waiting for answers that were lost.
+   */
+  attachStream(stream: AppStream): void {
+    if (this.closed || this.stream !== null) return stream.end();
+    this.stream = stream;
+    stream.opened(this.textsOnSocket);
+    stream.onClose(() => {
+      if (this.closed) return;
+      // Its page is leaving, most likely, and the socket about to close by itself.
+      const timer = setTimeout(() => {
+        if (!this.closed) this.socket.close(STREAM_LOST, "The app's stream closed while the app ran");
+      }, STREAM_GRACE_MS);
+      timer.unref();
+    });
   }
 
   private sendFrame(webView: number, jpeg: Buffer): void {
     if (this.closed) return;
-    if (this.frames?.open) return this.frames.send(webView, jpeg);
+    if (this.stream !== null) return this.stream.sendFrame(webView, jpeg);
     if (this.socket.readyState !== this.socket.OPEN) return;
     const header = Buffer.alloc(4);
     header.writeUInt32BE(webView);
@@ -170,7 +197,7 @@ export class AppSession {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.frames?.end();
+    this.stream?.end();
     this.peer.close('The app is gone');
     this.system.dismissDialogsOfClosedApp();
 

@@ -16,6 +16,13 @@ import type { ChannelMessages } from './channel_messages';
 /** Channel messages of a web view handed to the app and not yet handled, at most. */
 const APP_WINDOW = 1000;
 
+/**
+ * Text of the messages in one batch, at most (code units): even written out
+ * as JSON escapes, six units each, a batch stays well within the longest text
+ * the app takes.
+ */
+const BATCH_TEXT = 4 * 1024 * 1024;
+
 export interface WebViewSettings {
   readonly geolocation: { latitude: number; longitude: number };
   /** A web view the device opened while the app started, for the app's first one. */
@@ -162,7 +169,7 @@ export class AppWebViews {
       drain();
     };
     // Whole messages sent in one turn go to the app as one call.
-    let batch: { channel: string; messages: ChannelMessage[]; lost: (() => void)[] } | null = null;
+    let batch: { channel: string; messages: ChannelMessage[]; lost: (() => void)[]; length: number } | null = null;
     const sendBatch = () => {
       if (batch === null) return;
       const { channel, messages, lost } = batch;
@@ -172,13 +179,14 @@ export class AppWebViews {
         .catch(() => lost.forEach((release) => release()));
     };
     const sendWhole = (channel: string, message: ChannelMessage, lost: () => void) => {
-      if (batch !== null && batch.channel !== channel) sendBatch();
+      if (batch !== null && (batch.channel !== channel || batch.length + message.text.length > BATCH_TEXT)) sendBatch();
       if (batch === null) {
-        batch = { channel, messages: [], lost: [] };
+        batch = { channel, messages: [], lost: [], length: 0 };
         queueMicrotask(sendBatch);
       }
       batch.messages.push(message);
       batch.lost.push(lost);
+      batch.length += message.text.length;
     };
     const report =
       <K extends 'pageStarted' | 'pageFinished'>(type: K) =>

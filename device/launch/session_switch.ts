@@ -5,7 +5,8 @@
 // so that their pages closing is not taken for a page closed from outside.
 import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { FrameStream } from '../app_session/frame_stream';
+import { STREAM_LOST } from '../../src/platform/device/app_stream';
+import { AppStream } from '../app_session/app_stream';
 import { AppSession } from '../app_session';
 import type { DeviceLog } from '../device_log';
 import type { PhoneScreen } from '../phone_screen';
@@ -35,8 +36,8 @@ export class SessionSwitch {
   private webViewResolved = false;
   /** Why the next app that connects starts, when the device itself started it again. */
   private startReason: string | null = null;
-  /** A frame stream that came before the app's session opened (its socket waits for the web views' browser). */
-  private framesAhead: FrameStream | null = null;
+  /** An app stream that came before the app's session opened (its socket waits for the web views' browser). */
+  private streamAhead: AppStream | null = null;
 
   constructor(private readonly needs: SessionSwitchNeeds) {}
 
@@ -79,12 +80,12 @@ export class SessionSwitch {
     await session.close();
   }
 
-  /** The app's frame stream, for its session (it is opened once the app's socket is). */
-  frames(response: ServerResponse): void {
-    const stream = new FrameStream(response);
-    if (this.current && !this.ending.has(this.current)) return this.current.attachFrames(stream);
-    this.framesAhead?.end();
-    this.framesAhead = stream;
+  /** The app's stream, for its session (it is opened once the app's socket is). */
+  stream(response: ServerResponse): void {
+    const stream = new AppStream(response);
+    if (this.current && !this.ending.has(this.current)) return this.current.attachStream(stream);
+    this.streamAhead?.end();
+    this.streamAhead = stream;
   }
 
   open(socket: WebSocket, webViews: WebViews): void {
@@ -104,14 +105,17 @@ export class SessionSwitch {
       geolocation: position,
       openedAhead: webViews.openedAhead,
     });
-    socket.on('close', () => {
+    socket.on('close', (code, reason) => {
       if (!this.ending.has(started) && !this.needs.closing())
-        deviceLog?.note('app', "stopped: the phone screen's tab was closed or reloaded, or the app's page reloaded");
+        deviceLog?.note(
+          'app',
+          code === STREAM_LOST ? `stopped: ${String(reason)}` : "stopped: the phone screen's tab was closed or reloaded, or the app's page reloaded",
+        );
       this.ending.add(started);
     });
     this.current = started;
-    if (this.framesAhead?.open) started.attachFrames(this.framesAhead);
-    this.framesAhead = null;
+    if (this.streamAhead?.open) started.attachStream(this.streamAhead);
+    this.streamAhead = null;
     started.onWebView = (webView) => {
       this.shown = webView;
       watchWebContentPage(webView, {

@@ -120,8 +120,8 @@ describe("the device's server", () => {
     assert.equal(await statusOf(device, { path: `/app-socket${wrong}`, origin: own, upgrade: true, secret: false }), 403);
   });
 
-  it("gives the screencast's frame stream to nothing but a POST of its own pages that carries the secret", async () => {
-    const path = '/app-frames';
+  it("gives the app's stream to nothing but a POST of its own pages that carries the secret", async () => {
+    const path = '/app-stream';
     const refused: Attempt[] = [
       { path, method: 'GET', origin: own },
       { path, method: 'POST' },
@@ -131,6 +131,18 @@ describe("the device's server", () => {
       { path, method: 'POST', origin: `http://attacker.example:${new URL(device.url).port}`, host: `attacker.example:${new URL(device.url).port}` },
     ];
     for (const attempt of refused) assert.ok([403, 421].includes(await statusOf(device, attempt)), JSON.stringify(attempt));
+  });
+
+  it("ends a second request for the app's stream at once, and the running app keeps its own", async () => {
+    await withDevice({}, async (running) => {
+      await pageLoaded(running);
+      const origin = `http://127.0.0.1:${new URL(running.url).port}`;
+      assert.deepEqual(await answerOf(running, { path: '/app-stream', method: 'POST', origin }), { status: 200, body: '' });
+      // A round trip through the app: the device's call of it goes on the app's own stream.
+      await settled(running);
+      await running.web.click('#pdf-invoice');
+      await running.waitForEvent('dialogWaiting');
+    });
   });
 });
 

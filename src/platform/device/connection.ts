@@ -1,8 +1,10 @@
-// The app's one WebSocket to the device process: the app's calls of the
-// device's operations, the device's calls of the app's, both through one
-// request/reply peer, and the screencast frames of its web views.
+// The app's connection to the device process: the app's calls of the
+// device's operations and the device's calls of the app's, both through one
+// request/reply peer, and the screencast frames of its web views. The app
+// sends on its WebSocket; the device sends on the socket until the app has
+// opened its stream (app_stream.ts), and there from then on.
 import type { AppVerdict } from '../types';
-import { APP_FRAMES_PATH, FrameStreamReader } from './frame_stream';
+import { APP_STREAM_PATH, AppStreamReader, STREAM_LOST } from './app_stream';
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
@@ -19,18 +21,24 @@ export class DeviceConnection {
   readonly device: Remote<DeviceOperations>;
   /** Verdicts not yet sent to the device. */
   private readonly verdicts: AppVerdict[] = [];
+  private receive: (text: string) => void = () => undefined;
+  /** Texts the device has sent on the socket so far. */
+  private textsOnSocket = 0;
+  /** How many texts the device sent on the socket before its stream, once the stream says so. */
+  private streamAfter: number | null = null;
+  /** Texts of the stream waiting for those the socket still has to deliver. */
+  private readonly streamed: string[] = [];
 
   constructor(url: string) {
     this.socket = new WebSocket(url);
     this.socket.binaryType = 'blob';
     this.socket.addEventListener('open', () => {
       for (const text of this.unsent.splice(0)) this.socket.send(text);
-      void this.readFrameStream();
+      void this.readStream();
     });
     const served = new Proxy({} as Served<AppOperations>, {
       get: (_, op: string) => this.served(op),
     });
-    let receive: (text: string) => void = () => undefined;
     const peer = createPeer<AppOperations, DeviceOperations>(
       served,
       {
@@ -41,7 +49,7 @@ export class DeviceConnection {
           else if (this.socket.readyState === WebSocket.CONNECTING) this.unsent.push(text);
         },
         onText: (listener) => {
-          receive = listener;
+          this.receive = listener;
         },
       },
       DEVICE_EVENTS,
@@ -56,8 +64,10 @@ export class DeviceConnection {
       },
     });
     this.socket.addEventListener('message', (event) => {
-      if (typeof event.data === 'string') receive(event.data);
-      else void this.receiveFrame(event.data as Blob);
+      if (typeof event.data !== 'string') return void this.receiveFrame(event.data as Blob);
+      this.textsOnSocket++;
+      this.receive(event.data);
+      this.handOnStreamed();
     });
     const closed = () => peer.close('The device connection closed');
     this.socket.addEventListener('close', closed);
@@ -106,26 +116,58 @@ export class DeviceConnection {
   }
 
   /**
-   * Asks the device for the frame stream; from then on frames come there
-   * instead of on the socket. When it cannot be had or breaks, the device
-   * goes back to sending frames on the socket.
+   * Asks the device for its stream. Once the stream has opened, the device
+   * sends everything there; its texts are handed on after the socket's that
+   * came before them. When the stream cannot be had, the socket carries it
+   * all. When it ends or fails to arrive, the page is leaving or the device
+   * is ending the app, and the socket closes by itself; a stream the app
+   * cannot read has lost what was on it, so the app stops the connection
+   * rather than wait for it.
    */
-  private async readFrameStream(): Promise<void> {
+  private async readStream(): Promise<void> {
+    let reader: ReadableStreamDefaultReader<Uint8Array>;
+    let records: AppStreamReader;
     try {
-      const response = await fetch(APP_FRAMES_PATH, { method: 'POST', cache: 'no-store' });
+      const response = await fetch(APP_STREAM_PATH, { method: 'POST', cache: 'no-store' });
       if (!response.ok || !response.body) return;
-      const reader = response.body.getReader();
-      const frames = new FrameStreamReader((webView, jpeg) => {
-        this.frameHandlers.get(webView)?.(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      reader = response.body.getReader();
+      records = new AppStreamReader({
+        frame: (webView, jpeg) => this.frameHandlers.get(webView)?.(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+        text: (text) => {
+          this.streamed.push(text);
+          this.handOnStreamed();
+        },
+        opened: (textsOnSocket) => {
+          this.streamAfter = textsOnSocket;
+        },
       });
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        frames.push(value);
-      }
     } catch {
-      // The socket carries the frames again.
+      return;
     }
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        return;
+      }
+      if (chunk.done) return;
+      try {
+        records.push(chunk.value);
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        // The device logs the reason: printable ASCII, at most the 123 bytes a close carries.
+        const reason = `The device's stream broke: ${error instanceof Error ? error.message : String(error)}`;
+        this.socket.close(STREAM_LOST, reason.replace(/[^\x20-\x7e]/g, '?').slice(0, 123));
+        return;
+      }
+    }
+  }
+
+  /** Hands on the stream's texts, once the socket has delivered every text sent before the stream. */
+  private handOnStreamed(): void {
+    if (this.streamAfter === null || this.textsOnSocket < this.streamAfter) return;
+    for (const text of this.streamed.splice(0)) this.receive(text);
   }
 
   private async receiveFrame(blob: Blob): Promise<void> {

@@ -1,10 +1,11 @@
 // The operations between the app (running in the device's phone screen) and
 // the device process that owns Chromium, typed once for both ends: each map
 // names an operation with its arguments and its result. Calls and their
-// answers travel as JSON text frames through one request/reply peer (peer.ts);
-// screencast frames of a web view travel on their own stream (frame_stream.ts),
-// and until the app has opened it as binary frames: 4 bytes of web view id,
-// then a JPEG.
+// answers travel as JSON text frames through one request/reply peer (peer.ts):
+// the app's on its socket, the device's on the app's stream once it is open
+// (app_stream.ts), with the screencast frames of the web views, which until
+// then come on the socket as binary frames: 4 bytes of web view id, then a
+// JPEG.
 import type {
   AppVerdict,
   ChannelOptions,
