@@ -142,6 +142,12 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   const waiting = await launchDevice({});
   await waiting.waitForEvent('pageFinished');
   const held = () => {
+    // A collection finds dead Buffers, but their memory is freed after it, on
+    // another thread, and counts in `external` until then: read right after
+    // one collection, the previous message's pieces still counted in the
+    // figure before a message. The next collection first waits for that.
+    gc();
+    gc();
     // Buffers count in `external` (and again in `arrayBuffers`, which it includes).
     const usage = process.memoryUsage();
     return usage.heapUsed + usage.external;
@@ -149,11 +155,9 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
   let heldGrowthBytes = 0;
   const dialog = waiting.screen.locator('[data-testid="system-dialog"] .dialog[data-kind="save"]');
   for (let i = 0; i < HELD_MESSAGES; i++) {
-    gc();
     const before = held();
     await waiting.web.evaluate(post(MAXIMAL, 1));
     await dialog.first().waitFor({ timeout: 60_000 });
-    gc();
     heldGrowthBytes = Math.max(heldGrowthBytes, held() - before);
     await dialog.first().getByText('Save', { exact: true }).click();
     // The next message's dialog must not be taken for this one.
