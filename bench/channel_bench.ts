@@ -6,7 +6,7 @@
 // they are saved. The device runs in this process, so its growth is this
 // process's: the peak RSS of each maximal row over the RSS just before it, the
 // peak over all rows against the RSS before the first message, and what stays
-// held (heap and buffers after a full collection, read while a message waits
+// held (heap and buffers after two full collections, read while a message waits
 // in its save dialog). Rounds interleave, each side first in turn.
 import { rmSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
@@ -185,7 +185,7 @@ export async function runChannelBenchmark(): Promise<[string, string[]][]> {
         `ratio ${rowRatio.toFixed(2)} (target ≤ 1.5: ${rowRatio <= 1.5 ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) while saving: ${growth.toFixed(0)} MiB, ${(growth / messageMiB).toFixed(2)} × one message (target ≤ 3: ${growth <= 3 * messageMiB ? 'met' : 'NOT met'})`,
         `device process growth (peak RSS) over all rows, both kinds, vs before the first message: ${overallGrowth.toFixed(0)} MiB, ${(overallGrowth / messageMiB).toFixed(2)} × one message`,
-        `held by the device (heap and buffers after a full collection, while each of ${HELD_MESSAGES} messages waits in its save dialog): at most ${heldGrowth.toFixed(0)} MiB over the process before that message, ${(heldGrowth / messageMiB).toFixed(2)} × one message`,
+        `held by the device (heap and buffers after two full collections, while each of ${HELD_MESSAGES} messages waits in its save dialog): at most ${heldGrowth.toFixed(0)} MiB over the process before that message, ${(heldGrowth / messageMiB).toFixed(2)} × one message`,
       ],
     ],
   ];
