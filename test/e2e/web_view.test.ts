@@ -143,6 +143,9 @@ describe('the web view under hostile pages', () => {
         await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && event.url === HOME);
         assert.notEqual(device.web, lost);
         assert.equal(device.web.url(), HOME);
+        // The new page draws on a canvas of its own; the lost page's is gone.
+        await webViewDrawn(device);
+        assert.equal(await app(device).locator('[data-testid="device-web-view"] canvas').count(), 1);
         // A tap on the phone screen reaches the new page.
         const box = (await device.web.locator('#link-same').boundingBox())!;
         await app(device)
@@ -168,12 +171,17 @@ describe('the web view under hostile pages', () => {
 
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
-      const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
       await webViewDrawn(device);
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
-      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) =>
-        Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data),
-      );
+      // A worker draws into the canvas: its pixels are read from a copy of what it shows.
+      const pixel = await app(device)
+        .locator('[data-testid="device-web-view"] canvas')
+        .evaluate(async (surface: HTMLCanvasElement) => {
+          const shown = await createImageBitmap(surface);
+          const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
+          copy.drawImage(shown, 0, 0);
+          return Array.from(copy.getImageData(shown.width / 2, shown.height / 2, 1, 1).data);
+        });
       const expected = [0xf8, 0xf9, 0xfc, 0xff];
       assert.ok(
         pixel.every((value, i) => Math.abs(value - expected[i]) <= 3),

@@ -8,7 +8,7 @@ import { APP_STREAM_PATH, AppStreamReader, STREAM_LOST } from './app_stream';
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
-type FrameHandler = (frame: Blob) => void;
+type FrameHandler = (jpeg: Uint8Array) => void;
 type AppOperation = keyof AppOperations;
 
 export class DeviceConnection {
@@ -132,7 +132,7 @@ export class DeviceConnection {
       if (!response.ok || !response.body) return;
       reader = response.body.getReader();
       records = new AppStreamReader({
-        frame: (webView, jpeg) => this.frameHandlers.get(webView)?.(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+        frame: (webView, jpeg) => this.frameHandlers.get(webView)?.(jpeg),
         text: (text) => {
           this.streamed.push(text);
           this.handOnStreamed();
@@ -171,8 +171,8 @@ export class DeviceConnection {
   }
 
   private async receiveFrame(blob: Blob): Promise<void> {
-    const header = new DataView(await blob.slice(0, 4).arrayBuffer());
-    this.frameHandlers.get(header.getUint32(0))?.(blob.slice(4, blob.size, 'image/jpeg'));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    this.frameHandlers.get(new DataView(bytes.buffer).getUint32(0))?.(bytes.subarray(4));
   }
 }
 
