@@ -3,7 +3,7 @@
 // what the device sends on the socket and then on its stream is handed on in
 // the order sent.
 import type { AppVerdict } from '../types';
-import { RECORD_OPENED, RECORD_TEXT, STREAM_LOST, recordHeader } from './app_stream';
+import { RECORD_FRAME, RECORD_OPENED, RECORD_TEXT, STREAM_LOST, recordHeader } from './app_stream';
 import { DeviceConnection } from './connection';
 
 /** An open socket that keeps what is sent on it, and delivers what a test makes arrive. */
@@ -83,13 +83,16 @@ describe("the app's connection to the device", () => {
     await turns();
     expect(fetched).toHaveBeenCalledWith('/app-stream', expect.objectContaining({ method: 'POST' }));
     fetched.mockRestore();
-    return { stream, socket, started };
+    return { connection, stream, socket, started };
   }
 
-  it("hands on the stream's texts only after the texts the socket had before the stream opened", async () => {
-    const { stream, socket, started } = await withStream();
+  it("hands on the stream's texts only after the texts the socket had before the stream opened, and past a frame it could not draw", async () => {
+    const { connection, stream, socket, started } = await withStream();
+    connection.onFrame(1, () => {
+      throw new Error('no canvas');
+    });
     socket.emit('message', { data: pageStarted('one') });
-    stream.enqueue(Uint8Array.from([...recordHeader(RECORD_OPENED, 3, 0), ...textRecord(pageStarted('four'))]));
+    stream.enqueue(Uint8Array.from([...recordHeader(RECORD_OPENED, 3, 0), ...recordHeader(RECORD_FRAME, 1, 0), ...textRecord(pageStarted('four'))]));
     stream.enqueue(textRecord(pageStarted('five')));
     await turns();
     expect(started).toEqual(['one']);

@@ -132,7 +132,14 @@ export class DeviceConnection {
       if (!response.ok || !response.body) return;
       reader = response.body.getReader();
       records = new AppStreamReader({
-        frame: (webView, jpeg) => this.frameHandlers.get(webView)?.(jpeg),
+        frame: (webView, jpeg) => {
+          // A frame that cannot be drawn is lost alone: the stream, and the texts on it, go on.
+          try {
+            this.frameHandlers.get(webView)?.(jpeg);
+          } catch {
+            // The next frame draws over it.
+          }
+        },
         text: (text) => {
           this.streamed.push(text);
           this.handOnStreamed();
