@@ -1,8 +1,9 @@
 // The device's own HTTP server on 127.0.0.1: the phone screen page, the app's
 // web build, the picker's images, and the two sockets (phone screen, app).
 // Every request and upgrade passes the request guard first. The phone
-// screen's script is bundled from its TypeScript as the server starts.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+// screen's script is bundled from its TypeScript as the server starts, and
+// written into the page with its stylesheet.
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -57,6 +58,23 @@ function isContentHashed(buildPath: string): boolean {
   return /^\/_expo\/static\/.*-[0-9a-f]{32}\.(js|css)(\.map)?$/.test(buildPath);
 }
 
+/**
+ * The phone screen's page with its stylesheet and script written into it:
+ * one answer instead of three, so that its script (which opens the screen's
+ * socket, and on that the app) runs as soon as the page arrives.
+ */
+function phoneScreenPage(screenDir: string, screenScript: string): string {
+  const page = readFileSync(join(screenDir, 'index.html'), 'utf8');
+  // Escaped so that neither can end the element it is written into.
+  const style = readFileSync(join(screenDir, 'screen.css'), 'utf8').replace(/<\/(style)/gi, '<\\/$1');
+  const script = readFileSync(screenScript, 'utf8').replace(/<\/(script)/gi, '<\\/$1');
+  const inlined = page
+    .replace('<link rel="stylesheet" href="/phone/screen.css" />', () => `<style>\n${style}</style>`)
+    .replace('<script src="/phone/screen.js"></script>', () => `<script>\n${script}</script>`);
+  if (inlined.includes('/phone/screen.')) throw new Error("The phone screen's page no longer names its stylesheet and script as the device expects");
+  return inlined;
+}
+
 function sendFile(response: ServerResponse, path: string | null, cacheControl = REVALIDATED): void {
   if (!path || !existsSync(path) || !statSync(path).isFile()) {
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
@@ -99,11 +117,12 @@ export interface DeviceServer {
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
   const screenDir = join(__dirname, 'phone_screen');
   const screenScript = await phoneScreenScript();
+  const screenPage = phoneScreenPage(screenDir, screenScript);
   const serve = (request: IncomingMessage, response: ServerResponse): void => {
     const appBuildDir = options.appBuildDir();
     const path = requestPath(request);
     if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
-    if (path === '/') return sendFile(response, join(screenDir, 'index.html'));
+    if (path === '/') return void response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': REVALIDATED }).end(screenPage);
     if (path === '/favicon.ico') return void response.writeHead(204).end();
     if (path === '/phone/screen.js') return sendFile(response, screenScript);
     if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
