@@ -23,6 +23,16 @@ export interface ScreenBrowser {
   readonly context: BrowserContext;
 }
 
+/**
+ * The headless phone screen runs its pages in the browser's own process: no
+ * renderer to start, and every message between the app and the device one
+ * process hop shorter, which shortens a start by about a tenth. It shows only
+ * the device's own pages (the web content is in the web views' browser,
+ * whose every page keeps a renderer of its own), so nothing hostile runs in
+ * that process.
+ */
+const SINGLE_PROCESS = ['--single-process'];
+
 export interface ScreenBrowserOptions {
   readonly showScreen: boolean;
   readonly headless: boolean;
@@ -41,7 +51,7 @@ export function launchScreenBrowser(options: ScreenBrowserOptions, temporary: Te
     headless: options.headless,
     profileDir: profile.dir,
     artifactsDir: join(temporary.dir, 'screen-artifacts'),
-    extraArgs: screenBrowserArgs(options.serverPort),
+    extraArgs: [...screenBrowserArgs(options.serverPort), ...(options.headless ? SINGLE_PROCESS : [])],
     context: { viewport: options.headless ? { width: 412, height: 915 } : null },
   });
   launching.then(
