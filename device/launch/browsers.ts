@@ -32,6 +32,12 @@ export interface ScreenBrowser {
  * that process.
  */
 const SINGLE_PROCESS = ['--single-process'];
+/**
+ * The window says nothing of the host mapping (nor of --no-sandbox as root):
+ * without this, the full browser shows a bar about an unsupported flag over
+ * the phone screen, as it does for flags set by hand.
+ */
+const NO_FLAG_WARNING = ['--test-type'];
 
 export interface ScreenBrowserOptions {
   readonly showScreen: boolean;
@@ -51,7 +57,7 @@ export function launchScreenBrowser(options: ScreenBrowserOptions, temporary: Te
     headless: options.headless,
     profileDir: profile.dir,
     artifactsDir: join(temporary.dir, 'screen-artifacts'),
-    extraArgs: [...screenBrowserArgs(options.serverPort), ...(options.headless ? SINGLE_PROCESS : [])],
+    extraArgs: [...screenBrowserArgs(options.serverPort), ...(options.headless ? SINGLE_PROCESS : NO_FLAG_WARNING)],
     context: { viewport: options.headless ? { width: 412, height: 915 } : null },
   });
   launching.then(
