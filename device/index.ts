@@ -321,8 +321,10 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (screenBrowser) {
       // In a window, the phone screen follows the window's size and scales the phone to fit.
       screen = screenBrowser.context.pages()[0] ?? (await screenBrowser.context.newPage());
-      const screenUrl = guard.screenAddressOf();
-      await screen.goto(headless ? `${screenUrl}&bare` : screenUrl);
+      // The secret goes as the cookie the printed address would set: the kept profile keeps no session cookie.
+      const access = guard.screenAccess(server.port);
+      await screenBrowser.context.addCookies([{ ...access.cookie, url: access.url, httpOnly: true, sameSite: 'Strict' }]);
+      await screen.goto(headless ? `${access.url}?bare` : access.url);
     }
 
     const started = await webViewsStarting;

@@ -9,7 +9,8 @@
 //    (PHONE_SCREEN_HOST, without a port), else 421;
 //  - carries the run's secret: `?token=` in the printed address, then the
 //    HttpOnly, SameSite=Strict cookie that first response sets, so the phone
-//    screen's frame, scripts, images and sockets carry it too; else 403;
+//    screen's frame, scripts, images and sockets carry it too (the phone
+//    screen's own browser is given that cookie, not the address); else 403;
 //  - for an upgrade, comes from a page of that same address (`Origin`), else 403.
 // Every response forbids framing by default (the server loosens it for the
 // one page it frames itself) and being read by pages of other origins.
@@ -31,8 +32,14 @@ export interface RequestGuard {
   readonly secret: string;
   /** The address of the server's page `path` that carries the secret, as printed for the user. */
   addressOf(port: number, path?: string): string;
-  /** The same under PHONE_SCREEN_HOST, for the phone screen's own browser, which maps that name to the server. */
-  screenAddressOf(path?: string): string;
+  /**
+   * The phone screen's own browser, which maps PHONE_SCREEN_HOST to the server
+   * on `port`: the address of page `path` under that name, without the secret,
+   * and the cookie that carries it instead. Its profile is kept between starts,
+   * and a secret in an address would be kept with it (the HTTP cache is keyed
+   * by address, history records it); a session cookie is not written there.
+   */
+  screenAccess(port: number, path?: string): { readonly url: string; readonly cookie: { readonly name: string; readonly value: string } };
   /** Wraps a request handler: a refused request is answered here and never reaches it. */
   requests(handler: RequestListener): RequestListener;
   /** Wraps an upgrade handler the same way; the socket of a refused upgrade gets the refusal and is closed. */
@@ -135,7 +142,7 @@ export function createRequestGuard(secret: string = newSecret()): RequestGuard {
   return {
     secret,
     addressOf: (port, path = '/') => `http://127.0.0.1:${port}${path}?${TOKEN_PARAMETER}=${secret}`,
-    screenAddressOf: (path = '/') => `http://${PHONE_SCREEN_HOST}${path}?${TOKEN_PARAMETER}=${secret}`,
+    screenAccess: (port, path = '/') => ({ url: `http://${PHONE_SCREEN_HOST}${path}`, cookie: { name: cookieName(port), value: secret } }),
     requests: (handler) => (request, response) => {
       const port = request.socket.localPort ?? 0;
       setDefaultHeaders(response);

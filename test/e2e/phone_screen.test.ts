@@ -2,7 +2,7 @@
 // opened again, a second tab, the web content's page closed from outside,
 // the menu, a small window and DevTools; and the profile its browser keeps.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -281,8 +281,10 @@ describe("the phone screen's kept profile", () => {
 
   it("runs the app's bundle from the browser's cache on the next start, at one address whatever the port", async () => {
     const bundles: string[] = [];
+    const secrets: string[] = [];
     for (const start of [1, 2]) {
       await withDevice({ screenProfileDir: profileDir }, async (device) => {
+        secrets.push(new URL(device.url).searchParams.get('token')!);
         await webViewDrawn(device);
         assert.equal(new URL(device.screen.url()).host, 'phone.varnola.localhost');
         assert.equal(await device.screen.evaluate(() => isSecureContext), true, 'a secure context, as under 127.0.0.1');
@@ -295,6 +297,13 @@ describe("the phone screen's kept profile", () => {
       });
     }
     assert.equal(bundles[0], bundles[1], 'the same address on both starts');
+    // The profile outlives its devices: no file of it (cache, cookies, history) may hold their secrets.
+    for (const file of readdirSync(profileDir, { recursive: true, encoding: 'utf8' })) {
+      const path = join(profileDir, file);
+      if (!statSync(path).isFile()) continue;
+      const bytes = readFileSync(path);
+      for (const secret of secrets) assert.equal(bytes.includes(secret), false, `${file} holds a device's secret`);
+    }
   });
 
   it('gives a second device at once a temporary one and says so; a killed device leaves it to the next', async () => {
