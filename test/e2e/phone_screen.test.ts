@@ -2,17 +2,21 @@
 // opened again, a second tab, the web content's page closed from outside,
 // the menu, a small window and DevTools; and the profile its browser keeps.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { PROJECT_ROOT } from '../../device/app_build';
 import type { Device } from '../../device/index';
 import { app, deviceProcess, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
+const execFileAsync = promisify(execFile);
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -303,6 +307,30 @@ describe("the phone screen's kept profile", () => {
       if (!statSync(path).isFile()) continue;
       const bytes = readFileSync(path);
       for (const secret of secrets) assert.equal(bytes.includes(secret), false, `${file} holds a device's secret`);
+    }
+  });
+
+  it("lets only one of several devices started at once take over a killed device's lock", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'varnola-lock-race-'));
+    try {
+      const rounds = 20;
+      const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid!; // a process that has ended
+      for (let round = 0; round < rounds; round++) {
+        mkdirSync(join(folder, String(round)));
+        writeFileSync(join(folder, String(round), 'device.lock'), String(gone));
+      }
+      // Each round begins once every racer has started (a few seconds under load).
+      const startMs = Date.now() + 6000;
+      const racers = Array.from({ length: 6 }, () =>
+        execFileAsync(process.execPath, ['--import', 'tsx', 'test/e2e/lock_racer.ts', folder, String(rounds), String(startMs), '60'], {
+          cwd: PROJECT_ROOT,
+        }),
+      );
+      const lines = (await Promise.all(racers)).flatMap(({ stdout }) => stdout.trim().split('\n'));
+      assert.equal(lines.includes('late'), false, 'every racer started before the first round');
+      for (let round = 0; round < rounds; round++) assert.equal(lines.filter((line) => line === `${round} took`).length, 1, `round ${round}`);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 
