@@ -5,10 +5,11 @@
 // no external-protocol dialog (in the full browser an invisible one takes the
 // tab's input for good when a frame of another site sends the page to tel:).
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { ownedTemporaryFolder } from './folders';
+import { ownedTemporaryFolder, processIsRunning } from './folders';
 
 const CANDIDATES = ['/usr/lib/chromium/chromium', 'chromium', 'chromium-browser', 'google-chrome'];
 
@@ -163,12 +164,38 @@ export interface ProfileLaunchOptions extends LaunchOptions {
   readonly context?: ProfileContextOptions;
 }
 
+/** How long a start waits for the browser a killed device left on its profile. */
+const LEFT_BROWSER_WAIT_MS = 5000;
+
+/**
+ * Waits (a while at most) until the browser named by the profile's
+ * SingletonLock, which full Chromium links as "host-pid", has ended. When a
+ * device is killed, its browsers end only once they notice their pipe is
+ * gone; a device started at once would find the profile still held, and full
+ * Chromium refuses to start on it.
+ */
+async function leftBrowserGone(profileDir: string): Promise<void> {
+  let target: string;
+  try {
+    target = readlinkSync(join(profileDir, 'SingletonLock'));
+  } catch {
+    return;
+  }
+  const named = /^(.*)-(\d+)$/.exec(target);
+  if (!named || named[1] !== hostname()) return;
+  const pid = Number(named[2]);
+  for (const until = Date.now() + LEFT_BROWSER_WAIT_MS; processIsRunning(pid) && Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /**
  * A browser on a profile folder, whose storage Chromium itself commits to
  * disk; its default browser context is that profile. The browser-level
  * session (`browser.newBrowserCDPSession()`) is available as with any launch.
  */
 export async function launchChromiumWithProfile(options: ProfileLaunchOptions): Promise<{ browser: Browser; context: BrowserContext }> {
+  await leftBrowserGone(options.profileDir);
   const { stubDir, settings } = launchSettings(options);
   return withStubRemoved(
     stubDir,
