@@ -3,7 +3,7 @@
 // is a display; the web content always runs headless, on the app's web view
 // profile, and its first web view opens as soon as that browser is there, so
 // the app finds it ready when it boots. Each is ended at close().
-import type { ReportError } from '../closed_errors';
+import { errorText, type ReportError } from '../closed_errors';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromiumWithProfile } from '../chromium';
@@ -49,16 +49,33 @@ export interface ScreenBrowserOptions {
   readonly log: (line: string) => void;
 }
 
-/** The phone screen's browser, on the kept profile when it is free; null with showScreen: false. */
+/**
+ * The phone screen's browser, on the kept profile when it is free; null with
+ * showScreen: false. A browser that does not start on the kept profile starts
+ * on a temporary one, with a log line: the browser of a device killed a moment
+ * ago may still be ending on it (full Chromium then refuses the profile), or
+ * the profile may be damaged; either way this run goes on without the cache.
+ */
 export function launchScreenBrowser(options: ScreenBrowserOptions, temporary: TemporaryFolder, cleanups: Cleanups): Promise<ScreenBrowser | null> {
   if (!options.showScreen) return Promise.resolve(null);
-  const profile = openScreenProfile(options.keptProfileDir, join(temporary.dir, 'screen-profile'), options.log);
-  const launching = launchChromiumWithProfile({
-    headless: options.headless,
-    profileDir: profile.dir,
-    artifactsDir: join(temporary.dir, 'screen-artifacts'),
-    extraArgs: [...screenBrowserArgs(options.serverPort), ...(options.headless ? SINGLE_PROCESS : NO_FLAG_WARNING)],
-    context: { viewport: options.headless ? { width: 412, height: 915 } : null },
+  const temporaryDir = join(temporary.dir, 'screen-profile');
+  const profile = openScreenProfile(options.keptProfileDir, temporaryDir, options.log);
+  const launch = (profileDir: string) =>
+    launchChromiumWithProfile({
+      headless: options.headless,
+      profileDir,
+      artifactsDir: join(temporary.dir, 'screen-artifacts'),
+      extraArgs: [...screenBrowserArgs(options.serverPort), ...(options.headless ? SINGLE_PROCESS : NO_FLAG_WARNING)],
+      context: { viewport: options.headless ? { width: 412, height: 915 } : null },
+    });
+  const launching = launch(profile.dir).catch((error: unknown) => {
+    if (profile.dir === temporaryDir) throw error;
+    profile.release();
+    options.log(
+      `The phone screen's browser did not start on its profile in ${profile.dir} (${errorText(error).split('\n')[0]}); ` +
+        'this run starts it on a temporary profile, and the app compiles its code afresh.',
+    );
+    return launch(temporaryDir);
   });
   launching.then(
     // Closed as the device stops, when no device log is left to tell; the profile is given back once the browser is gone.
