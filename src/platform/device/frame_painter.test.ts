@@ -31,22 +31,19 @@ function startPainter() {
       drawImage: (image: { name: string }, _x: number, _y: number, width: number, height: number) => drawn.push(`${image.name} ${width}×${height}`),
     }),
   };
-  class FakeImageDecoder {
-    constructor(private readonly init: { data: Uint8Array; type: string }) {}
-    decode() {
-      return new Promise((resolve, reject) => {
-        const jpeg = [...this.init.data];
-        decodes.push({
-          jpeg,
-          settle: (ok) => (ok ? resolve({ image: { name: `frame ${jpeg[0]}`, close: () => undefined } }) : reject(new Error('broken'))),
-        });
-      });
-    }
-    close() {}
+  // The JPEG's bytes, kept as the Blob the worker makes of them; the decode settles when the test says.
+  class FakeBlob {
+    constructor(readonly parts: Uint8Array[]) {}
   }
-  const onmessage = new Function('postMessage', 'ImageDecoder', `let onmessage;\n${PAINTER}\nreturn onmessage;`)(
+  const createImageBitmap = (blob: FakeBlob) =>
+    new Promise((resolve, reject) => {
+      const jpeg = [...blob.parts[0]];
+      decodes.push({ jpeg, settle: (ok) => (ok ? resolve({ name: `frame ${jpeg[0]}`, close: () => undefined }) : reject(new Error('broken'))) });
+    });
+  const onmessage = new Function('postMessage', 'createImageBitmap', 'Blob', `let onmessage;\n${PAINTER}\nreturn onmessage;`)(
     (message: unknown) => posted.push(message),
-    FakeImageDecoder,
+    createImageBitmap,
+    FakeBlob,
   ) as (event: { data: unknown }) => void;
   onmessage({ data: { canvas } });
   const send = (data: unknown) => onmessage({ data });

@@ -1,9 +1,12 @@
 // Draws a web view's screencast frames off the app's main thread: a worker
 // owns the canvas (transferred to it as an OffscreenCanvas), decodes each JPEG
 // and draws it. The main thread only hands the bytes over; it also runs the
-// app's answers to the page's navigations, which a decode there would hold up.
-// While the worker decodes, only the newest frame waits: an older one would
-// be drawn over at once.
+// app's answers to the page's navigations, which a decode there would hold up
+// (making a Blob of the bytes alone is a synchronous round trip to the
+// browser process). While the worker decodes, only the newest frame waits: an
+// older one would be drawn over at once. ImageDecoder would spare the Blob,
+// but with it the renderer's resident memory grew by 500 MiB over 1,000
+// navigations.
 
 /** The worker's source, plain JavaScript: it runs as it is, outside the bundle (exported for its tests). */
 export const PAINTER = `
@@ -14,20 +17,10 @@ let size = null;
 let waiting = null;
 let busy = false;
 
-async function decode(jpeg) {
-  if (typeof ImageDecoder !== 'function') return createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
-  const decoder = new ImageDecoder({ data: jpeg, type: 'image/jpeg' });
-  try {
-    return (await decoder.decode()).image;
-  } finally {
-    decoder.close();
-  }
-}
-
 async function paint(jpeg) {
   busy = true;
   try {
-    const image = await decode(jpeg);
+    const image = await createImageBitmap(new Blob([jpeg], { type: 'image/jpeg' }));
     if (size && canvas.width !== size.width) canvas.width = size.width;
     if (size && canvas.height !== size.height) canvas.height = size.height;
     context.drawImage(image, 0, 0, canvas.width, canvas.height);
