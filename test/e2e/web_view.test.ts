@@ -172,21 +172,26 @@ describe('the web view under hostile pages', () => {
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
       await webViewDrawn(device);
-      assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
       // A worker draws into the canvas: its pixels are read from a copy of what it shows.
-      const pixel = await app(device)
-        .locator('[data-testid="device-web-view"] canvas')
-        .evaluate(async (surface: HTMLCanvasElement) => {
-          const shown = await createImageBitmap(surface);
-          const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!;
-          copy.drawImage(shown, 0, 0);
-          return Array.from(copy.getImageData(shown.width / 2, shown.height / 2, 1, 1).data);
-        });
+      const shown = () =>
+        app(device)
+          .locator('[data-testid="device-web-view"] canvas')
+          .evaluate(async (surface: HTMLCanvasElement) => {
+            const bitmap = await createImageBitmap(surface);
+            const copy = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+            copy.drawImage(bitmap, 0, 0);
+            return Array.from(copy.getImageData(bitmap.width / 2, bitmap.height / 2, 1, 1).data);
+          });
       const expected = [0xf8, 0xf9, 0xfc, 0xff];
-      assert.ok(
-        pixel.every((value, i) => Math.abs(value - expected[i]) <= 3),
-        `pixel ${pixel}`,
-      );
+      const isBackground = (pixel: number[]) => pixel.every((value, i) => Math.abs(value - expected[i]) <= 3);
+      // The blank page's first frame may come before its background colour is set.
+      let pixel = await shown();
+      for (const until = Date.now() + 3_000; !isBackground(pixel) && Date.now() < until;) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        pixel = await shown();
+      }
+      assert.ok(isBackground(pixel), `pixel ${pixel}`);
+      assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
     });
   });
 });
