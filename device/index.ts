@@ -273,14 +273,14 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
       devServer: () => app.devServer,
       imagePath: (name) => system.imagePath(name),
       onScreen: (socket) => screenControl.connect(socket),
-      onStream: (response) => sessions.stream(response),
-      onApp: (socket) => {
-        if (webViews) return sessions.open(socket, webViews);
+      onStream: (response, streamName) => sessions.stream(response, streamName),
+      onApp: (socket, streamName) => {
+        if (webViews) return sessions.open(socket, webViews, streamName);
         // Its calls wait in the socket until the web views' browser is there.
         socket.pause();
         webViewsStarting.then(
           (started) => {
-            sessions.open(socket, started);
+            sessions.open(socket, started, streamName);
             socket.resume();
           },
           () => socket.close(),

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { APP_STREAM_PATH } from '../src/platform/device/app_stream';
+import { APP_STREAM_PATH, streamNameOf } from '../src/platform/device/app_stream';
 import { APP_SOCKET_PATH } from '../src/platform/device/protocol';
 import type { DevServer } from './dev_server';
 import { SCREEN_SOCKET_PATH } from './phone_screen/protocol';
@@ -39,9 +39,10 @@ export interface DeviceServerOptions {
   readonly devServer?: () => DevServer | null;
   readonly imagePath: (name: string) => string | null;
   readonly onScreen: (socket: WebSocket) => void;
-  readonly onApp: (socket: WebSocket) => void;
-  /** The app's stream of what the device sends it, an answer held open. */
-  readonly onStream: (response: ServerResponse) => void;
+  /** An app's socket, with the name it gives its stream (null: none). */
+  readonly onApp: (socket: WebSocket, streamName: string | null) => void;
+  /** An app's stream of what the device sends it, an answer held open, by the name the app gave it. */
+  readonly onStream: (response: ServerResponse, streamName: string | null) => void;
 }
 
 /** Asked again of the device before every use: its pages, and whatever of a build may change under the same name. */
@@ -130,7 +131,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       // Like the sockets, only for the device's own pages: a POST from one of them carries their Origin.
       if (request.method !== 'POST' || request.headers.origin?.toLowerCase() !== `http://${request.headers.host?.toLowerCase()}`)
         return void response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
-      return options.onStream(response);
+      return options.onStream(response, streamNameOf(request.url ?? ''));
     }
     if (path.startsWith('/images/')) return sendFile(response, options.imagePath(path.slice('/images/'.length)));
     const devServer = options.devServer?.();
@@ -166,7 +167,9 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         socket.destroy();
         return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => (path === APP_SOCKET_PATH ? options.onApp(ws) : options.onScreen(ws)));
+      sockets.handleUpgrade(request, socket, head, (ws) =>
+        path === APP_SOCKET_PATH ? options.onApp(ws, streamNameOf(request.url ?? '')) : options.onScreen(ws),
+      );
     }),
   );
   await new Promise<void>((resolveListen, reject) => {

@@ -27,6 +27,9 @@ export interface SessionSwitchNeeds {
   webViewShown(webView: ChromiumWebView): void;
 }
 
+/** Streams kept for sockets that have no session yet, at most (each is a page's answer held open). */
+const STREAMS_AHEAD = 4;
+
 export class SessionSwitch {
   private current: AppSession | null = null;
   private shown: ChromiumWebView | null = null;
@@ -36,8 +39,13 @@ export class SessionSwitch {
   private webViewResolved = false;
   /** Why the next app that connects starts, when the device itself started it again. */
   private startReason: string | null = null;
-  /** An app stream that came before the app's session opened (its socket waits for the web views' browser). */
-  private streamAhead: AppStream | null = null;
+  /** The name the running app gave its stream (null: none). */
+  private currentStreamName: string | null = null;
+  /**
+   * App streams that came before their app's session opened (its socket waits
+   * for the web views' browser), by name; a few at most, the oldest ended first.
+   */
+  private readonly streamsAhead = new Map<string, AppStream>();
 
   constructor(private readonly needs: SessionSwitchNeeds) {}
 
@@ -80,15 +88,31 @@ export class SessionSwitch {
     await session.close();
   }
 
-  /** The app's stream, for its session (it is opened once the app's socket is). */
-  stream(response: ServerResponse): void {
+  /**
+   * An app's stream, for the session of the socket that gave it the same name
+   * (the stream is asked for once that socket is open). A stream of no socket
+   * is ended at once; one whose socket has no session yet waits for it. Another
+   * app's stream (a page just replaced by another tab) never reaches the
+   * running app, whose texts would go to that page and be lost.
+   */
+  stream(response: ServerResponse, name: string | null): void {
     const stream = new AppStream(response);
-    if (this.current && !this.ending.has(this.current)) return this.current.attachStream(stream);
-    this.streamAhead?.end();
-    this.streamAhead = stream;
+    if (name === null) return stream.end();
+    if (this.current && !this.ending.has(this.current) && this.currentStreamName === name) return this.current.attachStream(stream);
+    this.streamsAhead.get(name)?.end();
+    this.streamsAhead.delete(name);
+    this.streamsAhead.set(name, stream);
+    stream.onClose(() => {
+      if (this.streamsAhead.get(name) === stream) this.streamsAhead.delete(name);
+    });
+    if (this.streamsAhead.size > STREAMS_AHEAD) {
+      const [oldest, waiting] = this.streamsAhead.entries().next().value!;
+      this.streamsAhead.delete(oldest);
+      waiting.end();
+    }
   }
 
-  open(socket: WebSocket, webViews: WebViews): void {
+  open(socket: WebSocket, webViews: WebViews, streamName: string | null): void {
     const { system, screen, deviceLog, position } = this.needs;
     if (this.current) this.ending.add(this.current);
     void this.current?.close();
@@ -114,8 +138,12 @@ export class SessionSwitch {
       this.ending.add(started);
     });
     this.current = started;
-    if (this.streamAhead?.open) started.attachStream(this.streamAhead);
-    this.streamAhead = null;
+    this.currentStreamName = streamName;
+    const ahead = streamName === null ? undefined : this.streamsAhead.get(streamName);
+    if (ahead !== undefined) {
+      this.streamsAhead.delete(streamName!);
+      if (ahead.open) started.attachStream(ahead);
+    }
     started.onWebView = (webView) => {
       this.shown = webView;
       watchWebContentPage(webView, {

@@ -9,12 +9,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { once } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
+import { WebSocket } from 'ws';
 import { PROJECT_ROOT } from '../../device/app_build';
 import { findChromium, findHeadlessShell } from '../../device/chromium';
 import { launchDevice, SAMPLE_IMAGES_DIR, type Device, type DeviceEvent } from '../../device/index';
 import { PHONE_SCREEN_HOST } from '../../device/request_guard';
+import { RECORD_OPENED } from '../../src/platform/device/app_stream';
 import { deviceProcess, eventsOf, locateIn, pageLoaded, rogueApp, settled, withDevice } from './kit';
 
 interface Attempt {
@@ -142,6 +145,36 @@ describe("the device's server", () => {
       await settled(running);
       await running.web.click('#pdf-invoice');
       await running.waitForEvent('dialogWaiting');
+    });
+  });
+
+  it('gives each app socket the stream it named, not the one another page asked for first', async () => {
+    await withDevice({}, async (running) => {
+      await pageLoaded(running);
+      const { port, search } = new URL(running.url);
+      const origin = `http://127.0.0.1:${port}`;
+      const [mine, other] = ['a', 'b'].map((digit) => digit.repeat(32));
+      // A page that takes over from the running app (another tab), and the stream of the page it replaced, asked for late.
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/app-socket${search}&stream=${mine}`, { origin });
+      await once(socket, 'open');
+      const firstBytes = (name: string) =>
+        new Promise<Buffer>((resolve, reject) => {
+          const sent = request({ host: '127.0.0.1', port, method: 'POST', path: `/app-stream${search}&stream=${name}`, headers: { origin } });
+          sent.on('response', (response) => {
+            let bytes = Buffer.alloc(0);
+            const done = () => (resolve(bytes), response.destroy());
+            response.on('data', (chunk: Buffer) => (bytes = Buffer.concat([bytes, chunk])).length >= 9 && done());
+            response.on('end', done);
+          });
+          sent.on('error', reject);
+          sent.end();
+        });
+      const others = firstBytes(other);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const first = await firstBytes(mine);
+      assert.equal(first[0], RECORD_OPENED, "the socket's own stream opens for it");
+      socket.close();
+      void others.catch(() => undefined);
     });
   });
 });

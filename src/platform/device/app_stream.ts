@@ -15,6 +15,28 @@
 
 export const APP_STREAM_PATH = '/app-stream';
 
+/**
+ * The app names its stream in the address of its socket and of the stream
+ * (`?stream=`), so that the device gives each socket its own stream: a
+ * stream asked for by a page that was just replaced by another tab must not
+ * take the new app's texts.
+ */
+export const STREAM_PARAMETER = 'stream';
+
+/** A new name for an app's stream: 128 random bits in hex. */
+export function newStreamName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** The stream's name in a request's address (path and query), or null when it names none. */
+export function streamNameOf(address: string): string | null {
+  const query = address.indexOf('?');
+  if (query < 0) return null;
+  const name = new URLSearchParams(address.slice(query + 1)).get(STREAM_PARAMETER);
+  return name !== null && /^[0-9a-f]{32}$/.test(name) ? name : null;
+}
+
 export const RECORD_FRAME = 1;
 export const RECORD_TEXT = 2;
 export const RECORD_OPENED = 3;

@@ -3,7 +3,7 @@
 // what the device sends on the socket and then on its stream is handed on in
 // the order sent.
 import type { AppVerdict } from '../types';
-import { RECORD_FRAME, RECORD_OPENED, RECORD_TEXT, STREAM_LOST, recordHeader } from './app_stream';
+import { RECORD_FRAME, RECORD_OPENED, RECORD_TEXT, STREAM_LOST, recordHeader, streamNameOf } from './app_stream';
 import { DeviceConnection } from './connection';
 
 /** An open socket that keeps what is sent on it, and delivers what a test makes arrive. */
@@ -16,7 +16,7 @@ class FakeSocket {
   binaryType = 'blob';
   closed: [number, string] | null = null;
   private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
-  constructor() {
+  constructor(readonly url: string) {
     FakeSocket.last = this;
   }
   send(text: string) {
@@ -81,7 +81,10 @@ describe("the app's connection to the device", () => {
     connection.serve('pageStarted', (_webView, url) => void started.push(url), 1);
     socket.emit('open');
     await turns();
-    expect(fetched).toHaveBeenCalledWith('/app-stream', expect.objectContaining({ method: 'POST' }));
+    // The stream is asked for under the name the socket's address gave the device.
+    const name = streamNameOf(socket.url);
+    expect(name).toMatch(/^[0-9a-f]{32}$/);
+    expect(fetched).toHaveBeenCalledWith(`/app-stream?stream=${name}`, expect.objectContaining({ method: 'POST' }));
     fetched.mockRestore();
     return { connection, stream, socket, started };
   }

@@ -4,7 +4,7 @@
 // sends on its WebSocket; the device sends on the socket until the app has
 // opened its stream (app_stream.ts), and there from then on.
 import type { AppVerdict } from '../types';
-import { APP_STREAM_PATH, AppStreamReader, STREAM_LOST } from './app_stream';
+import { APP_STREAM_PATH, AppStreamReader, newStreamName, STREAM_LOST, STREAM_PARAMETER } from './app_stream';
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
@@ -29,8 +29,11 @@ export class DeviceConnection {
   /** Texts of the stream waiting for those the socket still has to deliver. */
   private readonly streamed: string[] = [];
 
+  /** The name of this connection's stream, in both addresses (app_stream.ts). */
+  private readonly streamName = newStreamName();
+
   constructor(url: string) {
-    this.socket = new WebSocket(url);
+    this.socket = new WebSocket(`${url}${url.includes('?') ? '&' : '?'}${STREAM_PARAMETER}=${this.streamName}`);
     this.socket.binaryType = 'blob';
     this.socket.addEventListener('open', () => {
       for (const text of this.unsent.splice(0)) this.socket.send(text);
@@ -128,7 +131,7 @@ export class DeviceConnection {
     let reader: ReadableStreamDefaultReader<Uint8Array>;
     let records: AppStreamReader;
     try {
-      const response = await fetch(APP_STREAM_PATH, { method: 'POST', cache: 'no-store' });
+      const response = await fetch(`${APP_STREAM_PATH}?${STREAM_PARAMETER}=${this.streamName}`, { method: 'POST', cache: 'no-store' });
       if (!response.ok || !response.body) return;
       reader = response.body.getReader();
       records = new AppStreamReader({
