@@ -54,9 +54,14 @@ const REVALIDATED = 'no-cache';
  */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-/** Whether a build's file (its path in the build) is one the export named by a hash of its contents. */
+/**
+ * Whether a build's file (its path in the build) is one the export named by a
+ * hash of its contents. Not its source map, which shares the name: the hash is
+ * of the code alone, and sources that differ only in comments or layout give
+ * the same code with another map.
+ */
 function isContentHashed(buildPath: string): boolean {
-  return /^\/_expo\/static\/.*-[0-9a-f]{32}\.(js|css)(\.map)?$/.test(buildPath);
+  return /^\/_expo\/static\/.*-[0-9a-f]{32}\.(js|css)$/.test(buildPath);
 }
 
 /**

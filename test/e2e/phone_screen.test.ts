@@ -297,7 +297,8 @@ describe("the phone screen's kept profile", () => {
         if (start === 2) assert.equal(bundle.transferSize, 0, 'the bundle came from the cache');
         const { pathname } = new URL(bundle.url);
         assert.equal(await cacheControlOf(device, pathname), 'public, max-age=31536000, immutable');
-        for (const page of ['/', '/app']) assert.equal(await cacheControlOf(device, page), 'no-cache', page);
+        // The map is asked again: a comment edited in the sources gives the same code, under the same name, with another map.
+        for (const page of ['/', '/app', `${pathname}.map`]) assert.equal(await cacheControlOf(device, page), 'no-cache', page);
       });
     }
     assert.equal(bundles[0], bundles[1], 'the same address on both starts');
