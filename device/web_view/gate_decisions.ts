@@ -11,12 +11,35 @@
 // offered as it opens, and its empty window is closed. The redirect hops of
 // a load the app asked for itself are offered as such (Android tells them by
 // the request's isRedirect while the app's load is under way).
+// The app is asked about a main-frame GET as soon as the page's own session
+// reports the request (or its redirect hop), a few milliseconds before the
+// gate holds it, and the held request waits for that answer: the request
+// still leaves only once the app has answered. Requests a service worker of
+// the context may answer are asked only when held, as they are never held.
 import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
 import { withoutFragment, type WebViewClient } from './client';
 
 /** How long Android's web view waits for the app's answer to a navigation request. */
 export const ANSWER_WINDOW_MS = 250;
+
+/** Main-frame document requests followed at once, before their oldest is dropped as never held. */
+const FOLLOWED_REQUESTS = 16;
+/** Redirects of one navigation Chromium follows; it fails the navigation at the next, which is never held. */
+const FOLLOWED_REDIRECTS = 19;
+
+type Outcome = 'continue' | 'fail';
+
+/** A main-frame document request the page reported, until its hop is held or it ends. */
+interface FollowedRequest {
+  /** Redirects so far. */
+  hops: number;
+  /** The ask started for the hop about to be held, and its URL (with the fragment). */
+  early?: { readonly url: string; outcome: Promise<Outcome>; held: boolean };
+  /** A hop held before its report came: that report asks nothing. */
+  heldUnreported?: string;
+}
 
 /** Schemes the web view loads or handles itself; navigations to any other are offered only. */
 const LOADED_SCHEMES = /^(https?|about|data|blob|javascript|file|filesystem|ws|wss|chrome|chrome-untrusted|devtools|view-source):/i;
@@ -28,6 +51,10 @@ export class GateDecisions {
   private readonly unofferedTargets = new Map<string, string>();
   /** Network ids of the requests of loads the app asked for (loadUrl), whose redirects are the app's. */
   private readonly appLoadRequests = new Set<string>();
+  /** The main frame's document requests on their way, by network id (at most FOLLOWED_REQUESTS). */
+  private readonly followed = new Map<string, FollowedRequest>();
+  /** Scopes of the context's service workers, by registration. */
+  private readonly workerScopes = new Map<string, string>();
 
   constructor(
     private readonly targetId: () => string,
@@ -47,6 +74,20 @@ export class GateDecisions {
     session.on('Network.requestWillBeSent', (event) => {
       if (!event.redirectResponse || event.type !== 'Document' || event.frameId !== this.targetId()) return;
       if (!LOADED_SCHEMES.test(event.request.url)) void this.decide(event.request.url + (event.request.urlFragment ?? ''));
+    });
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.frameId === this.targetId()) this.reported(event);
+    });
+    // Whichever way a request ends, a hop of it that was never held will not be.
+    const ended = ({ requestId }: { requestId: string }) => this.forget(requestId);
+    session.on('Network.responseReceived', ended);
+    session.on('Network.loadingFinished', ended);
+    session.on('Network.loadingFailed', ended);
+    session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      for (const { registrationId, scopeURL, isDeleted } of registrations) {
+        if (isDeleted) this.workerScopes.delete(registrationId);
+        else this.workerScopes.set(registrationId, scopeURL);
+      }
     });
     // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
     session.on('Page.windowOpen', (event) => {
@@ -78,7 +119,7 @@ export class GateDecisions {
     this.load(url);
   }
 
-  async onDocumentRequest(paused: PausedDocumentRequest): Promise<'continue' | 'fail'> {
+  async onDocumentRequest(paused: PausedDocumentRequest): Promise<Outcome> {
     const url = paused.url;
     if (paused.targetId !== this.targetId()) {
       // A popup (target=_blank, window.open): offered like any navigation, then
@@ -88,8 +129,67 @@ export class GateDecisions {
       if (decision === 'navigate') this.navigateAsApp(url);
       return 'fail';
     }
-    const isRedirectHop = this.seenNavigationRequests.has(paused.networkId);
-    this.seenNavigationRequests.add(paused.networkId);
+    const followed = this.followed.get(paused.networkId);
+    const early = followed?.early;
+    if (followed && early) {
+      followed.early = undefined;
+      if (early.url === url && paused.method === 'GET') {
+        early.held = true;
+        return early.outcome;
+      }
+    } else if (paused.method === 'GET') {
+      this.follow(paused.networkId).heldUnreported = url;
+    }
+    return this.classify(paused.networkId, url, paused.method);
+  }
+
+  /** A main-frame document request (or its next hop) the page's session reported, before the gate holds it. */
+  private reported(event: Protocol.Network.requestWillBeSentPayload): void {
+    const id = event.requestId;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const followed = this.follow(id);
+    if (event.redirectResponse) followed.hops++;
+    followed.early = undefined;
+    if (followed.heldUnreported !== undefined) {
+      // Held before it was reported: that hop is decided already.
+      const held = followed.heldUnreported === url;
+      followed.heldUnreported = undefined;
+      if (held) return;
+    }
+    if (event.request.method !== 'GET' || !/^https?:/i.test(url) || followed.hops > FOLLOWED_REDIRECTS || this.workerMayAnswer(url)) return;
+    const early = { url, held: false, outcome: Promise.resolve<Outcome>('fail') };
+    early.outcome = this.classify(id, url, 'GET', () => early.held);
+    followed.early = early;
+  }
+
+  private follow(networkId: string): FollowedRequest {
+    let followed = this.followed.get(networkId);
+    if (!followed) {
+      if (this.followed.size >= FOLLOWED_REQUESTS) this.forget(this.followed.keys().next().value as string);
+      followed = { hops: 0 };
+      this.followed.set(networkId, followed);
+    }
+    return followed;
+  }
+
+  private forget(networkId: string): void {
+    this.followed.delete(networkId);
+  }
+
+  private workerMayAnswer(url: string): boolean {
+    for (const scope of this.workerScopes.values()) if (url.startsWith(scope)) return true;
+    return false;
+  }
+
+  /**
+   * What becomes of a main-frame document request: `held` tells, for a
+   * request asked about before it was held, whether it was held after all
+   * (a late "navigate" loads a request that never went out of nothing).
+   */
+  private async classify(networkId: string, url: string, method: string, held: () => boolean = () => true): Promise<Outcome> {
+    const isRedirectHop = this.seenNavigationRequests.has(networkId);
+    this.seenNavigationRequests.add(networkId);
+    const paused = { networkId, method };
     if (paused.method !== 'GET') {
       // Android's web view offers the app GET navigations only, redirect hops
       // too. A form POST to the page's own origin loads; one that leaves it,
@@ -110,7 +210,7 @@ export class GateDecisions {
       }
     }
     const redirectOfAppLoad = isRedirectHop && this.appLoadRequests.has(paused.networkId);
-    return (await this.decide(url, redirectOfAppLoad)) === 'navigate' ? 'continue' : 'fail';
+    return (await this.decide(url, redirectOfAppLoad, held)) === 'navigate' ? 'continue' : 'fail';
   }
 
   /**
@@ -118,7 +218,7 @@ export class GateDecisions {
    * after the answer window means prevent; a later "navigate" of a web URL is
    * then carried out by loading it as the app's own load.
    */
-  async decide(url: string, redirectOfAppLoad = false): Promise<'navigate' | 'prevent'> {
+  async decide(url: string, redirectOfAppLoad = false, held: () => boolean = () => true): Promise<'navigate' | 'prevent'> {
     const answer = this.client.request('navigationRequest', url, { redirectOfAppLoad }).catch(() => 'prevent' as const);
     let timer: NodeJS.Timeout | undefined;
     const windowClosed = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ANSWER_WINDOW_MS)));
@@ -126,7 +226,7 @@ export class GateDecisions {
     clearTimeout(timer);
     if (first !== 'late') return first;
     void answer.then((decision) => {
-      if (decision === 'navigate' && /^https?:/i.test(url)) this.navigateAsApp(url);
+      if (decision === 'navigate' && /^https?:/i.test(url) && held()) this.navigateAsApp(url);
     });
     return 'prevent';
   }

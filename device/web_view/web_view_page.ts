@@ -79,6 +79,8 @@ export class WebViewPage {
       }),
       session.send('Page.enable'),
       session.send('Network.enable'),
+      // The scopes of the context's service workers, whose navigations are not asked about ahead.
+      session.send('ServiceWorker.enable'),
     ]);
     view.bindings = installed;
     // Android's web views of the app accept no third-party cookies (the app
