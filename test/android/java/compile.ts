@@ -73,7 +73,7 @@ function stubClassesOnce(): Promise<{ dir: string; failed?: CompileResult }> {
 /** Compiles the library sources under `roots` (Java and Kotlin) against the stubs. */
 export async function compileAndroidSources(roots: string[] = LIBRARY_ROOTS): Promise<CompileResult> {
   for (const needed of [ORG_JSON, join(KOTLIN, 'kotlin-compiler.jar')])
-    if (!existsSync(needed)) return { ok: false, step: 'setup', output: `missing ${needed} (.ci/run installs it; see the README's Android section)` };
+    if (!existsSync(needed)) return { ok: false, step: 'setup', output: `missing ${needed} (.ci/run installs it; see docs/android.md)` };
   const stubs = await stubClassesOnce();
   if (stubs.failed) return stubs.failed;
   const work = mkdtempSync(join(tmpdir(), 'android-compile-'));
