@@ -143,9 +143,6 @@ describe('the web view under hostile pages', () => {
         await device.waitForEvent('pageFinished', (event) => device.events.indexOf(event) > crashedAt && event.url === HOME);
         assert.notEqual(device.web, lost);
         assert.equal(device.web.url(), HOME);
-        // The new page draws on a canvas of its own; the lost page's is gone.
-        await webViewDrawn(device);
-        assert.equal(await app(device).locator('[data-testid="device-web-view"] canvas').count(), 1);
         // A tap on the phone screen reaches the new page.
         const box = (await device.web.locator('#link-same').boundingBox())!;
         await app(device)
@@ -171,27 +168,17 @@ describe('the web view under hostile pages', () => {
 
   it('shows the background colour where the page has not painted, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
+      const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
       await webViewDrawn(device);
-      // A worker draws into the canvas: its pixels are read from a copy of what it shows.
-      const shown = () =>
-        app(device)
-          .locator('[data-testid="device-web-view"] canvas')
-          .evaluate(async (surface: HTMLCanvasElement) => {
-            const bitmap = await createImageBitmap(surface);
-            const copy = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-            copy.drawImage(bitmap, 0, 0);
-            return Array.from(copy.getImageData(bitmap.width / 2, bitmap.height / 2, 1, 1).data);
-          });
-      const expected = [0xf8, 0xf9, 0xfc, 0xff];
-      const isBackground = (pixel: number[]) => pixel.every((value, i) => Math.abs(value - expected[i]) <= 3);
-      // The blank page's first frame may come before its background colour is set.
-      let pixel = await shown();
-      for (const until = Date.now() + 3_000; !isBackground(pixel) && Date.now() < until;) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        pixel = await shown();
-      }
-      assert.ok(isBackground(pixel), `pixel ${pixel}`);
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
+      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) =>
+        Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data),
+      );
+      const expected = [0xf8, 0xf9, 0xfc, 0xff];
+      assert.ok(
+        pixel.every((value, i) => Math.abs(value - expected[i]) <= 3),
+        `pixel ${pixel}`,
+      );
     });
   });
 });

@@ -8,7 +8,7 @@ import { APP_STREAM_PATH, AppStreamReader, newStreamName, STREAM_LOST, STREAM_PA
 import { createPeer } from './peer';
 import { APP_SOCKET_PATH, DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from './protocol';
 
-type FrameHandler = (jpeg: Uint8Array) => void;
+type FrameHandler = (frame: Blob) => void;
 type AppOperation = keyof AppOperations;
 
 export class DeviceConnection {
@@ -138,7 +138,7 @@ export class DeviceConnection {
         frame: (webView, jpeg) => {
           // A frame that cannot be drawn is lost alone: the stream, and the texts on it, go on.
           try {
-            this.frameHandlers.get(webView)?.(jpeg);
+            this.frameHandlers.get(webView)?.(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
           } catch {
             // The next frame draws over it.
           }
@@ -181,8 +181,8 @@ export class DeviceConnection {
   }
 
   private async receiveFrame(blob: Blob): Promise<void> {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    this.frameHandlers.get(new DataView(bytes.buffer).getUint32(0))?.(bytes.subarray(4));
+    const header = new DataView(await blob.slice(0, 4).arrayBuffer());
+    this.frameHandlers.get(header.getUint32(0))?.(blob.slice(4, blob.size, 'image/jpeg'));
   }
 }
 

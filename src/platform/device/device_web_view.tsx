@@ -1,14 +1,12 @@
 // Places a device web view on screen: the Chromium page's screencast is drawn
-// into this area (by a worker: frame_painter.ts), and touches, wheel and keys
-// on it are replayed into the page. Text arrives through a hidden text area
-// that holds the focus, so that what is typed without key presses (input
-// methods, paste, dictation) reaches the page as text too; shortcuts go as
-// key chords.
+// into this area, and touches, wheel and keys on it are replayed into the page.
+// Text arrives through a hidden text area that holds the focus, so that what
+// is typed without key presses (input methods, paste, dictation) reaches the
+// page as text too; shortcuts go as key chords.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { cssColor } from '../../core/palette';
 import type { WebViewProps } from '../types';
-import { paintFrames } from './frame_painter';
 import type { DeviceWebViewController } from './web_view_controller';
 
 /** Playwright's name of a key with its modifiers: "Control+a", "Shift+ArrowLeft". */
@@ -35,6 +33,7 @@ const SPECIAL_KEYS = new Set([
 export function DeviceWebView({ controller }: WebViewProps) {
   const webView = controller as DeviceWebViewController;
   const area = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
   const typing = useRef<HTMLTextAreaElement>(null);
   const sendText = (text: string) => {
     if (text) webView.input({ kind: 'text', text });
@@ -47,24 +46,33 @@ export function DeviceWebView({ controller }: WebViewProps) {
 
   useEffect(() => {
     const element = area.current;
-    if (!element) return;
-    const painter = paintFrames(element, () => {
-      element.dataset.frames = String(Number(element.dataset.frames ?? 0) + 1);
-    });
+    const surface = canvas.current;
+    if (!element || !surface) return;
+    const context = surface.getContext('2d');
+    let drawing = Promise.resolve();
+    const draw = (frame: Blob) => {
+      drawing = drawing.then(
+        async () => {
+          const bitmap = await createImageBitmap(frame);
+          const ratio = window.devicePixelRatio || 1;
+          const { width, height } = element.getBoundingClientRect();
+          if (surface.width !== Math.round(width * ratio)) surface.width = Math.round(width * ratio);
+          if (surface.height !== Math.round(height * ratio)) surface.height = Math.round(height * ratio);
+          context?.drawImage(bitmap, 0, 0, surface.width, surface.height);
+          bitmap.close();
+          element.dataset.frames = String(Number(element.dataset.frames ?? 0) + 1);
+        },
+        () => undefined,
+      );
+    };
     const { width, height } = element.getBoundingClientRect();
-    webView.attach({ width: Math.round(width), height: Math.round(height) }, painter.draw);
-    // Also told when only the screen's pixel ratio changes: the canvas is sized in device pixels.
-    const observer = new ResizeObserver(([entry]) => {
-      const pixels = entry?.devicePixelContentBoxSize?.[0];
-      if (pixels) painter.resize({ width: pixels.inlineSize, height: pixels.blockSize });
+    webView.attach({ width: Math.round(width), height: Math.round(height) }, draw);
+    const observer = new ResizeObserver(() => {
       const size = element.getBoundingClientRect();
       webView.resize({ width: Math.round(size.width), height: Math.round(size.height) });
     });
-    observer.observe(element, { box: 'device-pixel-content-box' });
-    return () => {
-      observer.disconnect();
-      painter.stop();
-    };
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [webView, generation]);
 
   const position = (event: { clientX: number; clientY: number }) => {
@@ -100,6 +108,7 @@ export function DeviceWebView({ controller }: WebViewProps) {
           event.preventDefault();
         }}
       >
+        <canvas ref={canvas} style={{ width: '100%', height: '100%', display: 'block' }} />
         <textarea
           ref={typing}
           data-testid="device-web-view-text"

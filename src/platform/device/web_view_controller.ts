@@ -114,7 +114,7 @@ export class DeviceWebViewController implements WebViewController {
    * without waiting for its answer: if it failed, the device logs the cause
    * and answers them with it.
    */
-  attach(size: Size, onFrame: (jpeg: Uint8Array) => void): void {
+  attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
     void this.device.attachWebView(this.id, size).catch(loggedByTheDevice);
     this.attached();
