@@ -8,6 +8,7 @@ import { unlessClosed, type ReportError } from '../closed_errors';
 import type { Browser, CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import { BrowserPermissions } from '../browser_permissions';
+import { browserSession } from '../cdp_session';
 import type { ChromiumWebView } from './chromium_web_view';
 
 export interface PausedDocumentRequest {
@@ -37,7 +38,7 @@ export class NavigationGate {
   }
 
   static async attach(browser: Browser, reportError: ReportError): Promise<NavigationGate> {
-    const session = await browser.newBrowserCDPSession();
+    const session = await browserSession(browser);
     const gate = new NavigationGate(session, reportError);
     session.on('Target.targetCreated', ({ targetInfo }) => {
       gate.targets.set(targetInfo.targetId, targetInfo);

@@ -15,6 +15,7 @@
 // Answers go back into the calling document through one function of the page
 // (ANSWER_FUNCTION, defined by the web view's init script).
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { pageSession } from '../cdp_session';
 import { unlessClosed, type ReportError } from '../closed_errors';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { z } from 'zod';
@@ -211,7 +212,7 @@ export class PageBindings {
     this.attaching.add(frame);
     try {
       // Throws for a frame that is part of its parent's process: the parent's session has it.
-      const session = await this.context.newCDPSession(frame);
+      const session = await pageSession(this.context, frame);
       const { targetInfo } = await session.send('Target.getTargetInfo');
       if (this.closed || this.targets.has(targetInfo.targetId))
         return void (await session.detach().catch(unlessClosed(this.of.reportError, 'detaching from a frame')));

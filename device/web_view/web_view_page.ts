@@ -5,6 +5,7 @@
 // context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { unlessClosed, type ReportError } from '../closed_errors';
+import { pageSession } from '../cdp_session';
 import type { NavigationGate } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
@@ -40,7 +41,7 @@ export class WebViewPage {
   ): Promise<WebViewPage> {
     const page = await context.newPage();
     const view = new WebViewPage(page, client.reportError);
-    const session = (view.session = await context.newCDPSession(page));
+    const session = (view.session = await pageSession(context, page));
     const targetId = () => view.targetId;
 
     view.decisions = new GateDecisions(

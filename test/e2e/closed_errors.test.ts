@@ -1,9 +1,11 @@
 // Which failures the device drops as "what it was for has closed": the errors
-// real Chromium (through Playwright), ws and the app peer give for a closed
-// page, CDP session, browser and socket, and nothing else.
+// real Chromium (through Playwright and the device's own CDP sessions), ws and
+// the app peer give for a closed page, CDP session, browser and socket, and
+// nothing else.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { browserSession, isDirectSession, pageSession } from '../../device/cdp_session';
 import { launchChromium } from '../../device/chromium';
 import { isClosedError, unlessClosed } from '../../device/closed_errors';
 import { createPeer } from '../../src/platform/device/peer';
@@ -21,17 +23,22 @@ describe('the errors of closed targets', () => {
     const browser = await launchChromium({ headless: true });
     const context = await browser.newContext();
     const page = await context.newPage();
-    const session = await context.newCDPSession(page);
+    const session = await pageSession(context, page);
     const crashed = await context.newPage();
-    const crashedSession = await context.newCDPSession(crashed);
+    const crashedSession = await pageSession(context, crashed);
     void crashedSession.send('Page.crash').catch(() => undefined); // a crashed page never answers it
     await new Promise((resolve) => crashed.once('crash', resolve));
     const other = await context.newPage();
-    const otherSession = await context.newCDPSession(other);
+    const otherSession = await pageSession(context, other);
+    const ofBrowser = await browserSession(browser);
+    // Playwright's client layer costs each command a stack trace and two turns of the event loop.
+    assert.ok([session, otherSession, ofBrowser].every(isDirectSession), 'the sessions are not the public ones of this Playwright');
     await otherSession.detach();
     const goneDocument = await failure(() => session.send('Runtime.evaluate', { expression: '1', contextId: 424242 }));
+    const pending = failure(() => session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }));
     await page.close();
     const closed: [string, unknown][] = [
+      ['a command waiting as its page closed', await pending],
       ['a command to a closed page', await failure(() => session.send('Page.navigate', { url: 'about:blank' }))],
       ['an evaluation in a closed page', await failure(() => page.evaluate('1'))],
       ['an evaluation in a crashed page', await failure(() => crashed.evaluate('1'))],
@@ -39,6 +46,7 @@ describe('the errors of closed targets', () => {
       ['an evaluation in a document that is gone', goneDocument],
     ];
     await browser.close();
+    closed.push(['a command of a closed browser', await failure(() => ofBrowser.send('Target.getTargets'))]);
     closed.push(['a page of a closed browser', await failure(() => other.goto('about:blank'))]);
     closed.push(['a new page of a closed browser', await failure(() => context.newPage())]);
 

@@ -1,0 +1,113 @@
+// The device's own CDP sessions of the web views' browser, on the protocol
+// connection Playwright runs in this process, without its client layer.
+// A command sent through Playwright's CDPSession takes a stack trace, passes
+// its client/server boundary twice (a setImmediate each way) and is checked
+// against its protocol's schema; each event passes once more. The device sends
+// several commands for every navigation, redirect hop and screencast frame
+// (continuing held requests, the page bindings of each new document, frame
+// acknowledgements), which made that layer a millisecond of each redirect hop.
+// Playwright's in-process connection hands out its server-side objects
+// (`toImpl`, which its own tests use); where that is not there, the sessions
+// are Playwright's public ones. Failures read as the public ones' do, so that
+// a closed page is told apart in the same way (closed_errors.ts).
+import { EventEmitter } from 'node:events';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+
+/** Playwright's server-side session: commands by method name, events emitted by method name. */
+interface ServerSession extends EventEmitter {
+  send(method: string, params?: object): Promise<unknown>;
+  detach(): Promise<void>;
+}
+
+/** What Playwright's server-side objects offer for a session. */
+interface ServerContext {
+  newCDPSession(target: unknown): Promise<{ _session: ServerSession }>;
+}
+interface ServerBrowser {
+  newBrowserCDPSession(): Promise<{ _session: ServerSession }>;
+}
+
+type ToImpl = (owner: object) => unknown;
+
+/** Playwright's way from a client object to its server-side one, when it runs in this process. */
+function toImplOf(owner: object): ToImpl | null {
+  const connection = (owner as { _connection?: { toImpl?: ToImpl } })._connection;
+  return typeof connection?.toImpl === 'function' ? connection.toImpl.bind(connection) : null;
+}
+
+/** What the server-side session rejects with, as the public session would say it. */
+function publicError(error: unknown): unknown {
+  const type = (error as { type?: unknown } | null)?.type;
+  if (type === 'closed') return new Error('Target page, context or browser has been closed', { cause: error });
+  if (type === 'crashed') return new Error('Target crashed', { cause: error });
+  return error;
+}
+
+/** A listener of any event of the session. */
+type Listener = (...args: any[]) => void;
+
+class DirectSession {
+  constructor(private readonly server: ServerSession) {}
+
+  on(event: string, listener: Listener): this {
+    this.server.on(event, listener);
+    return this;
+  }
+
+  addListener(event: string, listener: Listener): this {
+    return this.on(event, listener);
+  }
+
+  once(event: string, listener: Listener): this {
+    this.server.once(event, listener);
+    return this;
+  }
+
+  off(event: string, listener: Listener): this {
+    this.server.off(event, listener);
+    return this;
+  }
+
+  removeListener(event: string, listener: Listener): this {
+    return this.off(event, listener);
+  }
+
+  send(method: string, params?: object): Promise<unknown> {
+    return this.server.send(method, params).catch((error: unknown) => {
+      throw publicError(error);
+    });
+  }
+
+  detach(): Promise<void> {
+    return this.server.detach().catch((error: unknown) => {
+      throw publicError(error);
+    });
+  }
+}
+
+/** Whether a session is one of this module's own, not Playwright's public one. */
+export function isDirectSession(session: CDPSession): boolean {
+  return (session as unknown) instanceof DirectSession;
+}
+
+/** A session of a page, or of a frame with a process of its own. */
+export async function pageSession(context: BrowserContext, target: Page | Frame): Promise<CDPSession> {
+  const toImpl = toImplOf(context);
+  const server = toImpl?.(context) as ServerContext | undefined;
+  const targetImpl = toImpl?.(target);
+  if (!server || typeof server.newCDPSession !== 'function' || !targetImpl) return context.newCDPSession(target);
+  const { _session } = await server.newCDPSession(targetImpl).catch((error: unknown) => {
+    throw publicError(error);
+  });
+  return new DirectSession(_session) as unknown as CDPSession;
+}
+
+/** A session of the browser itself. */
+export async function browserSession(browser: Browser): Promise<CDPSession> {
+  const server = toImplOf(browser)?.(browser) as ServerBrowser | undefined;
+  if (!server || typeof server.newBrowserCDPSession !== 'function') return browser.newBrowserCDPSession();
+  const { _session } = await server.newBrowserCDPSession().catch((error: unknown) => {
+    throw publicError(error);
+  });
+  return new DirectSession(_session) as unknown as CDPSession;
+}
