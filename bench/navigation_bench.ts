@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureAppBuild, PROJECT_ROOT } from '../device/app_build';
+import { browserSession } from '../device/cdp_session';
 import { launchChromium } from '../device/chromium';
 import { DEMO_APP_HOST, startDemoService, type DemoService } from '../device/demo/demo_service';
 import { launchDevice, type Device } from '../device/index';
@@ -90,8 +91,8 @@ async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ bro
     extraArgs: [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`],
   });
   if (withFetch) {
-    // The device's interception, each request continued at once.
-    const session = await browser.newBrowserCDPSession();
+    // The device's interception, each request continued at once, on the same kind of session.
+    const session = await browserSession(browser);
     session.on('Fetch.requestPaused', ({ requestId }) => void session.send('Fetch.continueRequest', { requestId }).catch(() => undefined));
     await session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
