@@ -33,7 +33,11 @@ export class ScreencastAndInput {
   }
 
   async resize(size: { width: number; height: number }): Promise<void> {
-    if (size.width > 0 && size.height > 0) await this.page.setViewportSize(size);
+    if (size.width <= 0 || size.height <= 0) return;
+    // Playwright's resize waits for the page to take it, a few milliseconds even when nothing changes.
+    const current = this.page.viewportSize();
+    if (current?.width === size.width && current.height === size.height) return;
+    await this.page.setViewportSize(size);
   }
 
   async input(event: WebViewInput): Promise<void> {
