@@ -18,7 +18,7 @@ const PREBUILT_BUILDS = join(__dirname, 'app_builds');
 function buildsFolder(): string {
   return process.env.VARNOLA_DEVICE_BUILDS || join(PROJECT_ROOT, '.device', 'builds');
 }
-const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'src'];
+const INPUTS = ['index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json', 'src'];
 // Minified, since parsing the bundle is most of the app's start on the device;
 // DevTools shows the sources through the source maps beside it.
 const EXPORT_OPTIONS = ['--source-maps', 'external'];
