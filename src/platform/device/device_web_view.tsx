@@ -3,7 +3,7 @@
 // Text arrives through a hidden text area that holds the focus, so that what
 // is typed without key presses (input methods, paste, dictation) reaches the
 // page as text too; shortcuts go as key chords.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { cssColor } from '../../core/palette';
 import type { WebViewProps } from '../types';
@@ -44,7 +44,9 @@ export function DeviceWebView({ controller }: WebViewProps) {
 
   useEffect(() => webView.onBackgroundColor(setBackground), [webView]);
 
-  useEffect(() => {
+  // A layout effect: the area is measured and handed to the device as soon as
+  // it is laid out, not after the browser has painted the app around it.
+  useLayoutEffect(() => {
     const element = area.current;
     const surface = canvas.current;
     if (!element || !surface) return;
