@@ -10,6 +10,8 @@
 // (`toImpl`, which its own tests use); where that is not there, the sessions
 // are Playwright's public ones. Failures read as the public ones' do, so that
 // a closed page is told apart in the same way (closed_errors.ts).
+// The same way reaches the sessions Playwright drives a page with, to keep
+// Chromium from copying the bodies of the page's responses (see below).
 import { EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
@@ -25,6 +27,11 @@ interface ServerContext {
 }
 interface ServerBrowser {
   newBrowserCDPSession(): Promise<{ _session: ServerSession }>;
+}
+
+/** What Playwright's server-side page offers: the sessions its network tracking enabled Network on. */
+interface ServerPage {
+  delegate?: { _networkManager?: { _sessions?: Map<ServerSession, unknown> } };
 }
 
 type ToImpl = (owner: object) => unknown;
@@ -110,4 +117,27 @@ export async function browserSession(browser: Browser): Promise<CDPSession> {
     throw publicError(error);
   });
   return new DirectSession(_session) as unknown as CDPSession;
+}
+
+/**
+ * Has Chromium keep no copy of the bodies of `page`'s responses. Playwright
+ * enables the Network domain on every page it drives, with Chromium's
+ * default buffers: its network agent then copies each body the page reads,
+ * up to 20 MB a response, for a later Network.getResponseBody. On the phone
+ * screen that is the app's stream, one response for the whole run, whose
+ * copy grew the screen's renderer by 20 MB before it was dropped. Enabling
+ * the domain again on those sessions sets the buffers; `response.body()` of
+ * the page fails from then on. False where Playwright's sessions are not
+ * reachable (nothing changes then).
+ */
+export async function keepNoResponseBodies(page: Page): Promise<boolean> {
+  const server = toImplOf(page)?.(page) as ServerPage | undefined;
+  const sessions = server?.delegate?._networkManager?._sessions;
+  if (!(sessions instanceof Map) || sessions.size === 0) return false;
+  for (const session of sessions.keys()) {
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch((error: unknown) => {
+      throw publicError(error);
+    });
+  }
+  return true;
 }

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import { browserSession, isDirectSession, pageSession } from '../../device/cdp_session';
+import { browserSession, pageSession } from '../../device/cdp_session';
 import { launchChromium } from '../../device/chromium';
 import { isClosedError, unlessClosed } from '../../device/closed_errors';
 import { createPeer } from '../../src/platform/device/peer';
@@ -31,8 +31,6 @@ describe('the errors of closed targets', () => {
     const other = await context.newPage();
     const otherSession = await pageSession(context, other);
     const ofBrowser = await browserSession(browser);
-    // Playwright's client layer costs each command a stack trace and two turns of the event loop.
-    assert.ok([session, otherSession, ofBrowser].every(isDirectSession), 'the sessions are not the public ones of this Playwright');
     await otherSession.detach();
     const goneDocument = await failure(() => session.send('Runtime.evaluate', { expression: '1', contextId: 424242 }));
     const pending = failure(() => session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }));

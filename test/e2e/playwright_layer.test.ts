@@ -1,0 +1,34 @@
+// What the device reaches past Playwright's public API, on the Playwright this
+// project pins: the server-side CDP sessions (device/cdp_session.ts) and the
+// buffers of the sessions Playwright drives a page with. An upgrade that moves
+// either fails here, not as a slower device or a renderer that grows.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+import { browserSession, isDirectSession, keepNoResponseBodies, pageSession } from '../../device/cdp_session';
+import { launchChromium } from '../../device/chromium';
+
+describe("the device's reach into Playwright", () => {
+  it('gets server-side sessions, and a page whose response bodies Chromium keeps no copy of', { timeout: 30_000 }, async () => {
+    const server = createServer((_, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<title>Body</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const browser = await launchChromium({ headless: true });
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // Playwright's client layer costs each command a stack trace and two turns of the event loop.
+      assert.ok(isDirectSession(await pageSession(context, page)), "the page's session is the public one");
+      assert.ok(isDirectSession(await browserSession(browser)), "the browser's session is the public one");
+
+      assert.equal(await (await page.goto(url))!.text(), '<title>Body</title>', 'a body is kept before');
+      assert.equal(await keepNoResponseBodies(page), true);
+      const response = await page.goto(url);
+      await assert.rejects(response!.text(), 'a body is kept after');
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  });
+});
