@@ -14,8 +14,12 @@
 // The app is asked about a main-frame GET as soon as the page's own session
 // reports the request (or its redirect hop), a few milliseconds before the
 // gate holds it, and the held request waits for that answer: the request
-// still leaves only once the app has answered. Requests a service worker of
-// the context may answer are asked only when held, as they are never held.
+// still leaves only once the app has answered. A redirect hop is asked about
+// sooner still, as the redirect's response arrives (its Location resolved as
+// Chromium follows it), about a millisecond before Chromium reports the hop;
+// a hop that turns out to go elsewhere is asked about again. Requests a
+// service worker of the context may answer are asked only when held, as they
+// are never held.
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
@@ -35,11 +39,19 @@ type Outcome = 'continue' | 'fail';
 interface FollowedRequest {
   /** Redirects so far. */
   hops: number;
+  /** The current hop's URL (with the fragment) and method, once reported. */
+  url?: string;
+  method?: string;
+  /** Whether the current hop was held (and so went out): a redirect now answering is its own. */
+  heldCurrent?: boolean;
   /** The ask started for the hop about to be held, and its URL (with the fragment). */
   early?: { readonly url: string; outcome: Promise<Outcome>; held: boolean };
   /** A hop held before its report came: that report asks nothing. */
   heldUnreported?: string;
 }
+
+/** The redirects Chromium follows; the method of a GET stays GET with each. */
+const FOLLOWED_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** Schemes the web view loads or handles itself; navigations to any other are offered only. */
 const LOADED_SCHEMES = /^(https?|about|data|blob|javascript|file|filesystem|ws|wss|chrome|chrome-untrusted|devtools|view-source):/i;
@@ -78,6 +90,7 @@ export class GateDecisions {
     session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.reported(event);
     });
+    session.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
     // Whichever way a request ends, a hop of it that was never held will not be.
     const ended = ({ requestId }: { requestId: string }) => this.forget(requestId);
     session.on('Network.responseReceived', ended);
@@ -131,6 +144,7 @@ export class GateDecisions {
     }
     const followed = this.followed.get(paused.networkId);
     const early = followed?.early;
+    if (followed) followed.heldCurrent = true;
     if (followed && early) {
       followed.early = undefined;
       if (early.url === url && paused.method === 'GET') {
@@ -149,16 +163,45 @@ export class GateDecisions {
     const url = event.request.url + (event.request.urlFragment ?? '');
     const followed = this.follow(id);
     if (event.redirectResponse) followed.hops++;
+    const predicted = followed.early;
     followed.early = undefined;
+    followed.url = url;
+    followed.method = event.request.method;
+    followed.heldCurrent = false;
     if (followed.heldUnreported !== undefined) {
       // Held before it was reported: that hop is decided already.
       const held = followed.heldUnreported === url;
       followed.heldUnreported = undefined;
+      followed.heldCurrent = held;
       if (held) return;
     }
     if (event.request.method !== 'GET' || !/^https?:/i.test(url) || followed.hops > FOLLOWED_REDIRECTS || this.workerMayAnswer(url)) return;
+    // The hop the redirect's response announced: asked already.
+    if (event.redirectResponse && predicted?.url === url && !predicted.held) return void (followed.early = predicted);
+    this.askEarly(id, followed, url);
+  }
+
+  /**
+   * The response of a held GET hop is a redirect: the next hop is asked about
+   * now. Only a response of the hop that went out (not one reported late,
+   * after the next hop), and only where Chromium would follow it to a hop
+   * that is asked about (an http(s) URL within the redirect limit).
+   */
+  private redirectComing({ requestId, statusCode, headers }: Protocol.Network.responseReceivedExtraInfoPayload): void {
+    const followed = this.followed.get(requestId);
+    if (!followed?.heldCurrent || followed.early || followed.heldUnreported !== undefined) return;
+    if (followed.method !== 'GET' || followed.url === undefined || !FOLLOWED_STATUSES.has(statusCode)) return;
+    const location = Object.entries(headers).find(([name]) => name.toLowerCase() === 'location')?.[1];
+    // Several Location headers come joined by line breaks: Chromium refuses those.
+    if (typeof location !== 'string' || location.includes('\n')) return;
+    const url = redirectTarget(followed.url, location);
+    if (url === null || !/^https?:/i.test(url) || followed.hops + 1 > FOLLOWED_REDIRECTS || this.workerMayAnswer(url)) return;
+    this.askEarly(requestId, followed, url);
+  }
+
+  private askEarly(networkId: string, followed: FollowedRequest, url: string): void {
     const early = { url, held: false, outcome: Promise.resolve<Outcome>('fail') };
-    early.outcome = this.classify(id, url, 'GET', () => early.held);
+    early.outcome = this.classify(networkId, url, 'GET', () => early.held);
     followed.early = early;
   }
 
@@ -229,6 +272,21 @@ export class GateDecisions {
       if (decision === 'navigate' && /^https?:/i.test(url) && held()) this.navigateAsApp(url);
     });
     return 'prevent';
+  }
+}
+
+/**
+ * Where a redirect from `from` to `location` goes: the Location resolved
+ * against the URL it came from, keeping that URL's fragment when it has none
+ * of its own, as browsers follow a redirect. Null when it is no URL.
+ */
+export function redirectTarget(from: string, location: string): string | null {
+  try {
+    const target = new URL(location, from);
+    if (target.hash === '' && !location.includes('#')) target.hash = new URL(from).hash;
+    return target.href;
+  } catch {
+    return null;
   }
 }
 

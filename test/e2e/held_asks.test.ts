@@ -52,4 +52,55 @@ self.addEventListener('fetch', (event) => {
       server.close();
     }
   });
+
+  it('are each hop of a redirect chain once, where Chromium follows it: relative, absolute, with and without a fragment', async () => {
+    const hops: Record<string, [number, string]> = {
+      '/mobile-app/hop/a': [302, 'b'],
+      '/mobile-app/hop/b': [301, '/mobile-app/hop/c#own'],
+      '/mobile-app/hop/d': [307, '/mobile-app/hop/end'],
+      // Chromium refuses a Location that is no URL: the navigation fails, nothing more is asked.
+      '/mobile-app/hop/bad': [302, 'http://[::1'],
+    };
+    const server = createServer((request, response) => {
+      const path = request.url ?? '';
+      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      if (path === '/mobile-app/hop/c') return void response.writeHead(303, { Location: `${origin}/mobile-app/hop/d` }).end();
+      const hop = hops[path];
+      if (hop) return void response.writeHead(hop[0], { location: hop[1] }).end();
+      const title = path === '/mobile-app/hop/end' ? 'End' : 'Home';
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(`<title>${title}</title><a id="chain" href="/mobile-app/hop/a#start">Chain</a><a id="bad" href="/mobile-app/hop/bad">Bad</a>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await withDevice({ entryUrl: `${origin}/mobile-app` }, async (device) => {
+        await device.waitForEvent('pageFinished');
+        await settled(device);
+        const asked = () => eventsOf(device, 'navigationRequest').map((event) => event.url.slice(origin.length));
+        const before = asked().length;
+        await device.web.click('#chain');
+        await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/hop/end#own'));
+        await settled(device);
+        assert.deepEqual(asked().slice(before), [
+          '/mobile-app/hop/a#start',
+          '/mobile-app/hop/b#start',
+          '/mobile-app/hop/c#own',
+          '/mobile-app/hop/d#own',
+          '/mobile-app/hop/end#own',
+        ]);
+
+        await device.web.goto(`${origin}/mobile-app`);
+        await settled(device);
+        const afterChain = asked().length;
+        await device.web.click('#bad');
+        await device.waitForEvent('resourceError', (event) => event.error.isForMainFrame);
+        await settled(device);
+        assert.deepEqual(asked().slice(afterChain), ['/mobile-app/hop/bad']);
+      });
+    } finally {
+      server.close();
+    }
+  });
 });
