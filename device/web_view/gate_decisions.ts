@@ -14,12 +14,14 @@
 // The app is asked about a main-frame GET as soon as the page's own session
 // reports the request (or its redirect hop), a few milliseconds before the
 // gate holds it, and the held request waits for that answer: the request
-// still leaves only once the app has answered. A redirect hop is asked about
-// sooner still, as the redirect's response arrives (its Location resolved as
-// Chromium follows it), about a millisecond before Chromium reports the hop;
-// a hop that turns out to go elsewhere is asked about again. Requests a
-// service worker of the context may answer are asked only when held, as they
-// are never held.
+// still leaves only once the app has answered. Sooner still where the
+// browser tells what is coming, each about a millisecond before the report:
+// a redirect hop as the redirect's response arrives (its Location resolved
+// as Chromium follows it), and a GET navigation the page itself asked for in
+// this tab as it starts (past the page's beforeunload, so never one the page
+// stays on). A request that turns out to go elsewhere is asked about again.
+// Requests a service worker of the context may answer are asked only when
+// held, as they are never held.
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 import type { NavigationGate, PausedDocumentRequest } from './navigation_gate';
@@ -44,11 +46,27 @@ interface FollowedRequest {
   method?: string;
   /** Whether the current hop was held (and so went out): a redirect now answering is its own. */
   heldCurrent?: boolean;
-  /** The ask started for the hop about to be held, and its URL (with the fragment). */
-  early?: { readonly url: string; outcome: Promise<Outcome>; held: boolean };
+  /** The ask started for the hop about to be held, its URL (with the fragment), and whether that hop was reported yet. */
+  early?: EarlyAsk;
   /** A hop held before its report came: that report asks nothing. */
   heldUnreported?: string;
 }
+
+interface EarlyAsk {
+  readonly url: string;
+  outcome: Promise<Outcome>;
+  held: boolean;
+  reported: boolean;
+}
+
+/** Why a page navigates itself with a GET (a form's POST and reloads are left to the report). */
+const GET_REASONS = new Set<Protocol.Page.ClientNavigationReason>([
+  'anchorClick',
+  'formSubmissionGet',
+  'scriptInitiated',
+  'metaTagRefresh',
+  'httpHeaderRefresh',
+]);
 
 /** The redirects Chromium follows; the method of a GET stays GET with each. */
 const FOLLOWED_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -67,6 +85,8 @@ export class GateDecisions {
   private readonly followed = new Map<string, FollowedRequest>();
   /** Scopes of the context's service workers, by registration. */
   private readonly workerScopes = new Map<string, string>();
+  /** The last navigation the page asked for in its main frame, until one starts. */
+  private requested: Protocol.Page.frameRequestedNavigationPayload | null = null;
 
   constructor(
     private readonly targetId: () => string,
@@ -80,6 +100,10 @@ export class GateDecisions {
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
     });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === this.targetId()) this.requested = event;
+    });
+    session.on('Page.frameStartedNavigating', (event) => this.started(event));
     // A server redirect to such a scheme makes no new request either: Chromium
     // reports the hop and then drops the navigation, and the page stays. The
     // hop is offered as Android offers every hop of a redirect.
@@ -149,6 +173,8 @@ export class GateDecisions {
       followed.early = undefined;
       if (early.url === url && paused.method === 'GET') {
         early.held = true;
+        // Held before its report: that report asks nothing.
+        if (!early.reported) followed.heldUnreported = url;
         return early.outcome;
       }
     } else if (paused.method === 'GET') {
@@ -176,9 +202,27 @@ export class GateDecisions {
       if (held) return;
     }
     if (event.request.method !== 'GET' || !/^https?:/i.test(url) || followed.hops > FOLLOWED_REDIRECTS || this.workerMayAnswer(url)) return;
-    // The hop the redirect's response announced: asked already.
-    if (event.redirectResponse && predicted?.url === url && !predicted.held) return void (followed.early = predicted);
-    this.askEarly(id, followed, url);
+    // The hop the redirect's response announced, or the navigation as it started: asked already.
+    if (predicted?.url === url && !predicted.held) {
+      predicted.reported = true;
+      followed.early = predicted;
+      return;
+    }
+    this.askEarly(id, followed, url, true);
+  }
+
+  /**
+   * A navigation of the main frame starts: one the page asked for itself, in
+   * this tab and with a GET, is asked about now. Chromium names its request
+   * by the loader's id.
+   */
+  private started({ frameId, url, loaderId, navigationType }: Protocol.Page.frameStartedNavigatingPayload): void {
+    const requested = this.requested;
+    this.requested = null;
+    if (frameId !== this.targetId() || navigationType !== 'differentDocument' || requested === null || requested.url !== url) return;
+    if (requested.disposition !== 'currentTab' || !GET_REASONS.has(requested.reason)) return;
+    if (!/^https?:/i.test(url) || this.workerMayAnswer(url) || this.followed.has(loaderId)) return;
+    this.askEarly(loaderId, this.follow(loaderId), url, false);
   }
 
   /**
@@ -196,11 +240,11 @@ export class GateDecisions {
     if (typeof location !== 'string' || location.includes('\n')) return;
     const url = redirectTarget(followed.url, location);
     if (url === null || !/^https?:/i.test(url) || followed.hops + 1 > FOLLOWED_REDIRECTS || this.workerMayAnswer(url)) return;
-    this.askEarly(requestId, followed, url);
+    this.askEarly(requestId, followed, url, false);
   }
 
-  private askEarly(networkId: string, followed: FollowedRequest, url: string): void {
-    const early = { url, held: false, outcome: Promise.resolve<Outcome>('fail') };
+  private askEarly(networkId: string, followed: FollowedRequest, url: string, reported: boolean): void {
+    const early: EarlyAsk = { url, held: false, reported, outcome: Promise.resolve<Outcome>('fail') };
     early.outcome = this.classify(networkId, url, 'GET', () => early.held);
     followed.early = early;
   }

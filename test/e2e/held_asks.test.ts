@@ -53,6 +53,45 @@ self.addEventListener('fetch', (event) => {
     }
   });
 
+  it("are each link navigation once, and never one the page's beforeunload keeps it from", async () => {
+    const page = (title: string) =>
+      `<title>${title}</title><input id="field"><a id="next" href="/mobile-app/next#part">Next</a>` +
+      `<script>addEventListener('beforeunload', (event) => { if (location.pathname === '/mobile-app/guarded') event.preventDefault(); });</script>`;
+    const server = createServer((request, response) => {
+      const title = request.url === '/mobile-app/guarded' ? 'Guarded' : request.url === '/mobile-app/next' ? 'Next' : 'Home';
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page(title));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await withDevice({ entryUrl: `${origin}/mobile-app` }, async (device) => {
+        await device.waitForEvent('pageFinished');
+        await settled(device);
+        const asked = () => eventsOf(device, 'navigationRequest').map((event) => event.url.slice(origin.length));
+        const before = asked().length;
+        await device.web.click('#next');
+        await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/next#part'));
+        await settled(device);
+        assert.deepEqual(asked().slice(before), ['/mobile-app/next#part']);
+
+        await device.web.goto(`${origin}/mobile-app/guarded`);
+        await settled(device);
+        const guarded = asked().length;
+        // A page the user touched may hold a navigation for its beforeunload; the device's dialog answer stays.
+        await device.web.click('#field');
+        const dialog = device.web.waitForEvent('dialog');
+        await device.web.click('#next', { noWaitAfter: true });
+        assert.equal((await dialog).type(), 'beforeunload');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await settled(device);
+        assert.equal(new URL(device.web.url()).pathname, '/mobile-app/guarded');
+        assert.deepEqual(asked().slice(guarded), [], 'a navigation that never started was asked about');
+      });
+    } finally {
+      server.close();
+    }
+  });
+
   it('are each hop of a redirect chain once, where Chromium follows it: relative, absolute, with and without a fragment', async () => {
     const hops: Record<string, [number, string]> = {
       '/mobile-app/hop/a': [302, 'b'],
