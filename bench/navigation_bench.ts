@@ -2,12 +2,13 @@
 // the same phone viewport, the same host mapping), with the rounds of each
 // side interleaved so that a busy machine slows both alike.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureAppBuild, PROJECT_ROOT } from '../device/app_build';
 import { browserSession } from '../device/cdp_session';
-import { launchChromium } from '../device/chromium';
+import { launchChromium, launchChromiumWithProfile } from '../device/chromium';
 import { DEMO_APP_HOST, startDemoService, type DemoService } from '../device/demo/demo_service';
 import { launchDevice, type Device } from '../device/index';
 import { ANDROID_USER_AGENT, WEB_VIEW_SCALE } from '../device/web_view';
@@ -85,11 +86,37 @@ interface Side {
   readonly timings: Timing[];
 }
 
-async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ browser: Browser; page: Page }> {
-  const browser = await launchChromium({
+const phoneContext = {
+  viewport: { width: 412, height: 843 },
+  deviceScaleFactor: WEB_VIEW_SCALE,
+  isMobile: true,
+  hasTouch: true,
+  userAgent: ANDROID_USER_AGENT,
+  locale: 'en-US',
+};
+
+const hostRules = (demo: DemoService) => [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`];
+
+/**
+ * Bare Chromium on a profile kept on disk, as the device's web views are (the
+ * app's storage outlives a run): beside the floor, to show what a kept
+ * profile costs by itself (its HTTP cache on disk, not in memory).
+ */
+async function bareOnProfile(demo: DemoService): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'varnola-bench-profile-'));
+  const { browser, context } = await launchChromiumWithProfile({
     headless: true,
-    extraArgs: [`--host-resolver-rules=MAP ${DEMO_APP_HOST}:80 127.0.0.1:${demo.port}, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`],
+    extraArgs: hostRules(demo),
+    profileDir: join(dir, 'profile'),
+    artifactsDir: join(dir, 'artifacts'),
+    context: phoneContext,
   });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { browser, page, close: () => browser.close().finally(() => rmSync(dir, { recursive: true, force: true })) };
+}
+
+async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ browser: Browser; page: Page }> {
+  const browser = await launchChromium({ headless: true, extraArgs: hostRules(demo) });
   if (withFetch) {
     // The device's interception, each request continued at once, on the same kind of session.
     const session = await browserSession(browser);
@@ -99,14 +126,7 @@ async function bareBrowser(demo: DemoService, withFetch: boolean): Promise<{ bro
       handleAuthRequests: true,
     });
   }
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 843 },
-    deviceScaleFactor: WEB_VIEW_SCALE,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: ANDROID_USER_AGENT,
-    locale: 'en-US',
-  });
+  const context = await browser.newContext(phoneContext);
   return { browser, page: await context.newPage() };
 }
 
@@ -146,6 +166,7 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
   bareDemo.state.docsDir = docsDir;
   const bare = await bareBrowser(bareDemo, false);
   const bareFetch = await bareBrowser(bareDemo, true);
+  const kept = await bareOnProfile(bareDemo);
   const fresh = (): Side[] => [
     { name: 'device', page: device.web, timings: [] },
     { name: 'bare', page: bare.page, timings: [] },
@@ -165,7 +186,8 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
       [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[2], 1.05)}`],
     ]);
 
-    sides = fresh();
+    await navigate(kept.page, `${APP}/docs/${pages[0]}`);
+    sides = [...fresh(), { name: 'bare on a kept profile', page: kept.page, timings: [] }];
     await interleave(sides, 3 * pages.length, (page, round) => navigate(page, `${APP}/docs/${pages[round % pages.length]}`));
     results.push([
       `Link navigation on documentation pages (${pages.length} pages of 150–800 KB with a stylesheet and scripts, nodejs-doc; medians of ${3 * pages.length})`,
@@ -181,6 +203,7 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
   } finally {
     await bare.browser.close();
     await bareFetch.browser.close();
+    await kept.close();
     await bareDemo.close();
     await device.close();
   }
