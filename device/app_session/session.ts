@@ -172,6 +172,8 @@ export class AppSession {
     stream.opened(this.textsOnSocket);
     stream.onClose(() => {
       if (this.closed) return;
+      // Ended by the device: the app stops now, with the reason.
+      if (stream.lostBecause !== null) return this.socket.close(STREAM_LOST, stream.lostBecause);
       // Its page is leaving, most likely, and the socket about to close by itself.
       const timer = setTimeout(() => {
         if (!this.closed) this.socket.close(STREAM_LOST, "The app's stream closed while the app ran");
