@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
+import type { Device } from '../../device/index';
 import { eventsOf, settled, withDevice } from './kit';
 
 describe('the navigation requests the app is asked about', () => {
@@ -57,39 +58,30 @@ self.addEventListener('fetch', (event) => {
     const page = (title: string) =>
       `<title>${title}</title><input id="field"><a id="next" href="/mobile-app/next#part">Next</a>` +
       `<script>addEventListener('beforeunload', (event) => { if (location.pathname === '/mobile-app/guarded') event.preventDefault(); });</script>`;
-    const server = createServer((request, response) => {
+    const serve: RequestListener = (request, response) => {
       const title = request.url === '/mobile-app/guarded' ? 'Guarded' : request.url === '/mobile-app/next' ? 'Next' : 'Home';
       response.writeHead(200, { 'content-type': 'text/html' }).end(page(title));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      await withDevice({ entryUrl: `${origin}/mobile-app` }, async (device) => {
-        await device.waitForEvent('pageFinished');
-        await settled(device);
-        const asked = () => eventsOf(device, 'navigationRequest').map((event) => event.url.slice(origin.length));
-        const before = asked().length;
-        await device.web.click('#next');
-        await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/next#part'));
-        await settled(device);
-        assert.deepEqual(asked().slice(before), ['/mobile-app/next#part']);
+    };
+    await withAppServer(serve, async (device, asked, origin) => {
+      const before = asked().length;
+      await device.web.click('#next');
+      await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/next#part'));
+      await settled(device);
+      assert.deepEqual(asked().slice(before), ['/mobile-app/next#part']);
 
-        await device.web.goto(`${origin}/mobile-app/guarded`);
-        await settled(device);
-        const guarded = asked().length;
-        // A page the user touched may hold a navigation for its beforeunload; the device's dialog answer stays.
-        await device.web.click('#field');
-        const dialog = device.web.waitForEvent('dialog');
-        await device.web.click('#next', { noWaitAfter: true });
-        assert.equal((await dialog).type(), 'beforeunload');
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        await settled(device);
-        assert.equal(new URL(device.web.url()).pathname, '/mobile-app/guarded');
-        assert.deepEqual(asked().slice(guarded), [], 'a navigation that never started was asked about');
-      });
-    } finally {
-      server.close();
-    }
+      await device.web.goto(`${origin}/mobile-app/guarded`);
+      await settled(device);
+      const guarded = asked().length;
+      // A page the user touched may hold a navigation for its beforeunload; the device's dialog answer stays.
+      await device.web.click('#field');
+      const dialog = device.web.waitForEvent('dialog');
+      await device.web.click('#next', { noWaitAfter: true });
+      assert.equal((await dialog).type(), 'beforeunload');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await settled(device);
+      assert.equal(new URL(device.web.url()).pathname, '/mobile-app/guarded');
+      assert.deepEqual(asked().slice(guarded), [], 'a navigation that never started was asked about');
+    });
   });
 
   it('are each hop of a redirect chain once, where Chromium follows it: relative, absolute, with and without a fragment', async () => {
@@ -100,46 +92,56 @@ self.addEventListener('fetch', (event) => {
       // Chromium refuses a Location that is no URL: the navigation fails, nothing more is asked.
       '/mobile-app/hop/bad': [302, 'http://[::1'],
     };
-    const server = createServer((request, response) => {
+    const serve: RequestListener = (request, response) => {
       const path = request.url ?? '';
-      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      if (path === '/mobile-app/hop/c') return void response.writeHead(303, { Location: `${origin}/mobile-app/hop/d` }).end();
+      if (path === '/mobile-app/hop/c') return void response.writeHead(303, { Location: `http://${request.headers.host}/mobile-app/hop/d` }).end();
       const hop = hops[path];
       if (hop) return void response.writeHead(hop[0], { location: hop[1] }).end();
       const title = path === '/mobile-app/hop/end' ? 'End' : 'Home';
       response
         .writeHead(200, { 'content-type': 'text/html' })
         .end(`<title>${title}</title><a id="chain" href="/mobile-app/hop/a#start">Chain</a><a id="bad" href="/mobile-app/hop/bad">Bad</a>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
-      await withDevice({ entryUrl: `${origin}/mobile-app` }, async (device) => {
-        await device.waitForEvent('pageFinished');
-        await settled(device);
-        const asked = () => eventsOf(device, 'navigationRequest').map((event) => event.url.slice(origin.length));
-        const before = asked().length;
-        await device.web.click('#chain');
-        await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/hop/end#own'));
-        await settled(device);
-        assert.deepEqual(asked().slice(before), [
-          '/mobile-app/hop/a#start',
-          '/mobile-app/hop/b#start',
-          '/mobile-app/hop/c#own',
-          '/mobile-app/hop/d#own',
-          '/mobile-app/hop/end#own',
-        ]);
+    };
+    await withAppServer(serve, async (device, asked, origin) => {
+      const before = asked().length;
+      await device.web.click('#chain');
+      await device.waitForEvent('pageFinished', (event) => event.url.endsWith('/mobile-app/hop/end#own'));
+      await settled(device);
+      assert.deepEqual(asked().slice(before), [
+        '/mobile-app/hop/a#start',
+        '/mobile-app/hop/b#start',
+        '/mobile-app/hop/c#own',
+        '/mobile-app/hop/d#own',
+        '/mobile-app/hop/end#own',
+      ]);
 
-        await device.web.goto(`${origin}/mobile-app`);
-        await settled(device);
-        const afterChain = asked().length;
-        await device.web.click('#bad');
-        await device.waitForEvent('resourceError', (event) => event.error.isForMainFrame);
-        await settled(device);
-        assert.deepEqual(asked().slice(afterChain), ['/mobile-app/hop/bad']);
-      });
-    } finally {
-      server.close();
-    }
+      await device.web.goto(`${origin}/mobile-app`);
+      await settled(device);
+      const afterChain = asked().length;
+      await device.web.click('#bad');
+      await device.waitForEvent('resourceError', (event) => event.error.isForMainFrame);
+      await settled(device);
+      assert.deepEqual(asked().slice(afterChain), ['/mobile-app/hop/bad']);
+    });
   });
 });
+
+/**
+ * A device whose app's entry is served by `serve` on 127.0.0.1, once its
+ * entry page has loaded; `asked` gives the path (with the fragment) of every
+ * URL the app was asked about so far.
+ */
+async function withAppServer(serve: RequestListener, run: (device: Device, asked: () => string[], origin: string) => Promise<void>): Promise<void> {
+  const server = createServer(serve);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    await withDevice({ entryUrl: `${origin}/mobile-app` }, async (device) => {
+      await device.waitForEvent('pageFinished');
+      await settled(device);
+      await run(device, () => eventsOf(device, 'navigationRequest').map((event) => event.url.slice(origin.length)), origin);
+    });
+  } finally {
+    server.close();
+  }
+}
