@@ -168,13 +168,14 @@ export class GateDecisions {
     }
     const followed = this.followed.get(paused.networkId);
     const early = followed?.early;
-    if (followed) followed.heldCurrent = true;
+    // The reported hop went out (one held before its report is marked as that report comes).
+    if (followed?.url === url) followed.heldCurrent = true;
     if (followed && early) {
       followed.early = undefined;
+      // Held before its report: that report asks nothing.
+      if (!early.reported && paused.method === 'GET') followed.heldUnreported = url;
       if (early.url === url && paused.method === 'GET') {
         early.held = true;
-        // Held before its report: that report asks nothing.
-        if (!early.reported) followed.heldUnreported = url;
         return early.outcome;
       }
     } else if (paused.method === 'GET') {
