@@ -130,8 +130,6 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     if (path === null) return void response.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
     if (path === '/') return void response.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': REVALIDATED }).end(screenPage);
     if (path === '/favicon.ico') return void response.writeHead(204).end();
-    if (path === '/phone/screen.js') return sendFile(response, screenScript);
-    if (path.startsWith('/phone/')) return sendFile(response, inside(screenDir, path.slice('/phone/'.length)));
     if (path === APP_STREAM_PATH) {
       // Like the sockets, only for the device's own pages: a POST from one of them carries their Origin.
       if (request.method !== 'POST' || request.headers.origin?.toLowerCase() !== `http://${request.headers.host?.toLowerCase()}`)

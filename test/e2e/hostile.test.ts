@@ -69,8 +69,8 @@ async function statusOf(device: Device, attempt: Attempt): Promise<number> {
   return (await answerOf(device, attempt, true)).status;
 }
 
-// The phone screen, the app page, the phone screen's files, the picker's images, the app's build.
-const ROUTES = ['/', '/app', '/phone/screen.js', '/images/beach.png', '/metadata.json'];
+// The phone screen (its stylesheet and script written into it), the app page, the picker's images, the app's build.
+const ROUTES = ['/', '/app', '/images/beach.png', '/metadata.json'];
 const SOCKETS = ['/screen-socket', '/app-socket'];
 
 describe("the device's server", () => {
