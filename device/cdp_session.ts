@@ -42,12 +42,12 @@ function toImplOf(owner: object): ToImpl | null {
   return typeof connection?.toImpl === 'function' ? connection.toImpl.bind(connection) : null;
 }
 
-/** What the server-side session rejects with, as the public session would say it. */
-function publicError(error: unknown): unknown {
+/** Rethrows what the server side rejected with, as the public session would say it. */
+function asPublic(error: unknown): never {
   const type = (error as { type?: unknown } | null)?.type;
-  if (type === 'closed') return new Error('Target page, context or browser has been closed', { cause: error });
-  if (type === 'crashed') return new Error('Target crashed', { cause: error });
-  return error;
+  if (type === 'closed') throw new Error('Target page, context or browser has been closed', { cause: error });
+  if (type === 'crashed') throw new Error('Target crashed', { cause: error });
+  throw error;
 }
 
 /** A listener of any event of the session. */
@@ -80,15 +80,11 @@ class DirectSession {
   }
 
   send(method: string, params?: object): Promise<unknown> {
-    return this.server.send(method, params).catch((error: unknown) => {
-      throw publicError(error);
-    });
+    return this.server.send(method, params).catch(asPublic);
   }
 
   detach(): Promise<void> {
-    return this.server.detach().catch((error: unknown) => {
-      throw publicError(error);
-    });
+    return this.server.detach().catch(asPublic);
   }
 }
 
@@ -103,9 +99,7 @@ export async function pageSession(context: BrowserContext, target: Page | Frame)
   const server = toImpl?.(context) as ServerContext | undefined;
   const targetImpl = toImpl?.(target);
   if (!server || typeof server.newCDPSession !== 'function' || !targetImpl) return context.newCDPSession(target);
-  const { _session } = await server.newCDPSession(targetImpl).catch((error: unknown) => {
-    throw publicError(error);
-  });
+  const { _session } = await server.newCDPSession(targetImpl).catch(asPublic);
   return new DirectSession(_session) as unknown as CDPSession;
 }
 
@@ -113,9 +107,7 @@ export async function pageSession(context: BrowserContext, target: Page | Frame)
 export async function browserSession(browser: Browser): Promise<CDPSession> {
   const server = toImplOf(browser)?.(browser) as ServerBrowser | undefined;
   if (!server || typeof server.newBrowserCDPSession !== 'function') return browser.newBrowserCDPSession();
-  const { _session } = await server.newBrowserCDPSession().catch((error: unknown) => {
-    throw publicError(error);
-  });
+  const { _session } = await server.newBrowserCDPSession().catch(asPublic);
   return new DirectSession(_session) as unknown as CDPSession;
 }
 
@@ -135,9 +127,7 @@ export async function keepNoResponseBodies(page: Page): Promise<boolean> {
   const sessions = server?.delegate?._networkManager?._sessions;
   if (!(sessions instanceof Map) || sessions.size === 0) return false;
   for (const session of sessions.keys()) {
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch((error: unknown) => {
-      throw publicError(error);
-    });
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(asPublic);
   }
   return true;
 }
