@@ -97,14 +97,11 @@ export class GateDecisions {
   ) {}
 
   listen(session: CDPSession): void {
-    session.on('Page.frameStartedNavigating', (event) => {
-      if (event.frameId === this.targetId() && !LOADED_SCHEMES.test(event.url)) void this.decide(event.url);
-    });
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === this.targetId()) this.requested = event;
     });
     session.on('Page.frameStartedNavigating', (event) => this.started(event));
-    // A server redirect to such a scheme makes no new request either: Chromium
+    // A server redirect to a scheme no web view loads makes no request either: Chromium
     // reports the hop and then drops the navigation, and the page stays. The
     // hop is offered as Android offers every hop of a redirect.
     session.on('Network.requestWillBeSent', (event) => {
@@ -213,14 +210,17 @@ export class GateDecisions {
   }
 
   /**
-   * A navigation of the main frame starts: one the page asked for itself, in
-   * this tab and with a GET, is asked about now. Chromium names its request
+   * A navigation of the main frame starts. One to a scheme no web view loads
+   * makes no request: it is offered only. One the page asked for itself, in
+   * this tab and with a GET, is asked about now; Chromium names its request
    * by the loader's id.
    */
   private started({ frameId, url, loaderId, navigationType }: Protocol.Page.frameStartedNavigatingPayload): void {
     const requested = this.requested;
     this.requested = null;
-    if (frameId !== this.targetId() || navigationType !== 'differentDocument' || requested === null || requested.url !== url) return;
+    if (frameId !== this.targetId()) return;
+    if (!LOADED_SCHEMES.test(url)) return void this.decide(url);
+    if (navigationType !== 'differentDocument' || requested === null || requested.url !== url) return;
     if (requested.disposition !== 'currentTab' || !GET_REASONS.has(requested.reason)) return;
     if (!/^https?:/i.test(url) || this.workerMayAnswer(url) || this.followed.has(loaderId)) return;
     this.askEarly(loaderId, this.follow(loaderId), url, false);
