@@ -540,7 +540,10 @@ describe('saving on a disk that fails or a device that is killed', () => {
   it("shows only a hidden partial file after kill -9 during a save, and the next start removes it with the dead device's folders", async () => {
     const downloadsDir = join(folder, 'killed');
     mkdirSync(downloadsDir);
-    const run = deviceProcess({ options: { downloadsDir, answers: LARGEST.answers }, click: LARGEST.click });
+    // A temporary folder of its own: any device starting meanwhile (other test files run beside this one) sweeps the dead device's.
+    const temporary = join(folder, 'killed-tmp');
+    mkdirSync(temporary);
+    const run = deviceProcess({ options: { downloadsDir, answers: LARGEST.answers }, click: LARGEST.click }, `TMPDIR=${temporary} `);
     const pid = run.child.pid!;
     // Killed as soon as the document starts being written.
     const watcher = watch(downloadsDir, () => readdirSync(downloadsDir).length > 0 && run.child.kill('SIGKILL'));
@@ -550,19 +553,26 @@ describe('saving on a disk that fails or a device that is killed', () => {
     assert.equal(left.length, 1);
     assert.match(left[0], new RegExp(`^\\.pending-${pid}-[0-9a-f]+\\.pdf$`), 'a hidden name of the killed process, never a PDF of its own');
     const foldersOfKilled = () =>
-      readdirSync(tmpdir()).filter((name) => {
+      readdirSync(temporary).filter((name) => {
         try {
-          return readFileSync(join(tmpdir(), name, '.owner'), 'utf8') === String(pid);
+          return readFileSync(join(temporary, name, '.owner'), 'utf8') === String(pid);
         } catch {
           return false;
         }
       });
     assert.ok(foldersOfKilled().length >= 2, 'the killed device left its temporary folder and its stub folder');
 
-    await withDevice({ downloadsDir }, async () => {
-      assert.deepEqual(readdirSync(downloadsDir), []);
-      assert.deepEqual(foldersOfKilled(), []);
-    });
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      await withDevice({ downloadsDir }, async () => {
+        assert.deepEqual(readdirSync(downloadsDir), []);
+        assert.deepEqual(foldersOfKilled(), []);
+      });
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
   });
 
   it('refuses a downloads folder that cannot be made at once, from the kit and the command line', async () => {
