@@ -29,9 +29,12 @@ interface ServerBrowser {
   newBrowserCDPSession(): Promise<{ _session: ServerSession }>;
 }
 
-/** What Playwright's server-side page offers: the sessions its network tracking enabled Network on. */
+/** What Playwright's server-side page offers: its main frame's session, and the sessions its network tracking enabled Network on. */
 interface ServerPage {
-  delegate?: { _networkManager?: { _sessions?: Map<ServerSession, unknown> } };
+  delegate?: {
+    _mainFrameSession?: { _client?: unknown };
+    _networkManager?: { _sessions?: Map<ServerSession, unknown> };
+  };
 }
 
 type ToImpl = (owner: object) => unknown;
@@ -109,6 +112,23 @@ export async function browserSession(browser: Browser): Promise<CDPSession> {
   if (!server || typeof server.newBrowserCDPSession !== 'function') return browser.newBrowserCDPSession();
   const { _session } = await server.newBrowserCDPSession().catch(asPublic);
   return new DirectSession(_session) as unknown as CDPSession;
+}
+
+/**
+ * The session Playwright drives `page`'s main frame with, on which it has
+ * enabled the Network domain, to hear the page's network events on: a
+ * session of the device's own that enabled the domain again would have
+ * Chromium send each of them twice (three messages of about 4 KB for a
+ * redirect hop). For listening, and for settings of the domain that add to
+ * Playwright's; the device never detaches it. Null where it is not reachable:
+ * the caller enables the domain on its own session then.
+ */
+export function playwrightNetworkSession(page: Page): CDPSession | null {
+  const delegate = (toImplOf(page)?.(page) as ServerPage | undefined)?.delegate;
+  const main = delegate?._mainFrameSession?._client;
+  const sessions = delegate?._networkManager?._sessions;
+  if (!(sessions instanceof Map) || !sessions.has(main as ServerSession)) return null;
+  return new DirectSession(main as ServerSession) as unknown as CDPSession;
 }
 
 /**

@@ -111,7 +111,7 @@ export class DeviceLog {
   }
 
   /** Console messages, uncaught errors and frame loads of one web view's page. */
-  watchPage(page: Page, session: CDPSession, mainFrameId: string): void {
+  watchPage(page: Page, network: CDPSession, mainFrameId: string): void {
     page.on('console', (message: ConsoleMessage) => {
       const { url, lineNumber, columnNumber } = message.location();
       const where = url ? `  (${url}:${lineNumber + 1}:${columnNumber + 1})` : '';
@@ -120,9 +120,9 @@ export class DeviceLog {
     page.on('pageerror', (error) => this.line('uncaught', describeUncaught(error)));
     // A service worker answers a navigation inside the browser: the request never
     // reaches the network, where the device holds navigations for the app. Read
-    // from the web view's own CDP session: Playwright's response events would
-    // report (and keep) every subresource response too.
-    session.on('Network.responseReceived', ({ type, frameId, response }) => {
+    // from the page's CDP events: Playwright's response events would report
+    // (and keep) every subresource response too.
+    network.on('Network.responseReceived', ({ type, frameId, response }) => {
       if (!response.fromServiceWorker || type !== 'Document' || frameId !== mainFrameId) return;
       this.line('navigation', `${response.url} → served by the page's service worker (not offered to the app, which Android's web view would ask)`);
     });

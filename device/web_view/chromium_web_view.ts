@@ -59,6 +59,11 @@ export class ChromiumWebView {
     return this.current.session;
   }
 
+  /** The session the page's network events come on (it may be Playwright's own). */
+  get network(): CDPSession {
+    return this.current.network;
+  }
+
   get targetId(): string {
     return this.current.targetId;
   }

@@ -16,8 +16,8 @@ export class IgnoredDownloads {
 
   constructor(private readonly client: WebViewClient) {}
 
-  listen(session: CDPSession): void {
-    session.on('Network.responseReceived', (event) => {
+  listen(session: CDPSession, network: CDPSession): void {
+    network.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document') return;
       this.types.delete(event.response.url);
       this.types.set(event.response.url, event.response.mimeType);

@@ -96,7 +96,8 @@ export class GateDecisions {
     private readonly committedUrl: () => string,
   ) {}
 
-  listen(session: CDPSession): void {
+  /** Page events come on `session`, network events on `network` (it may be the same session). */
+  listen(session: CDPSession, network: CDPSession): void {
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === this.targetId()) this.requested = event;
     });
@@ -104,19 +105,19 @@ export class GateDecisions {
     // A server redirect to a scheme no web view loads makes no request either: Chromium
     // reports the hop and then drops the navigation, and the page stays. The
     // hop is offered as Android offers every hop of a redirect.
-    session.on('Network.requestWillBeSent', (event) => {
+    network.on('Network.requestWillBeSent', (event) => {
       if (!event.redirectResponse || event.type !== 'Document' || event.frameId !== this.targetId()) return;
       if (!LOADED_SCHEMES.test(event.request.url)) void this.decide(event.request.url + (event.request.urlFragment ?? ''));
     });
-    session.on('Network.requestWillBeSent', (event) => {
+    network.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.reported(event);
     });
-    session.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
+    network.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
     // Whichever way a request ends, a hop of it that was never held will not be.
     const ended = ({ requestId }: { requestId: string }) => this.forget(requestId);
-    session.on('Network.responseReceived', ended);
-    session.on('Network.loadingFinished', ended);
-    session.on('Network.loadingFailed', ended);
+    network.on('Network.responseReceived', ended);
+    network.on('Network.loadingFinished', ended);
+    network.on('Network.loadingFailed', ended);
     session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const { registrationId, scopeURL, isDeleted } of registrations) {
         if (isDeleted) this.workerScopes.delete(registrationId);

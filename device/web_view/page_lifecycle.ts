@@ -22,6 +22,8 @@ export class PageLifecycle {
 
   constructor(
     private readonly session: CDPSession,
+    /** The session the page's network events come on (it may be another than `session`). */
+    private readonly network: CDPSession,
     private readonly targetId: () => string,
     private readonly client: WebViewClient,
     private readonly isDecidedRequest: (networkId: string) => boolean,
@@ -29,7 +31,7 @@ export class PageLifecycle {
   ) {}
 
   listen(): void {
-    const { session } = this;
+    const { session, network } = this;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // The frame's URL never holds the fragment; Chromium gives it apart.
@@ -54,23 +56,23 @@ export class PageLifecycle {
         this.onFirstLoad();
       }
     });
-    session.on('Network.responseReceived', (event) => {
+    network.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
       this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
     });
-    session.on('Network.loadingFailed', (event) => {
+    network.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document' || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       if (!this.isDecidedRequest(event.requestId) && !this.mainFrameRequests.has(event.requestId)) return;
       const error = { errorCode: -2, description: event.errorText };
       if (this.errorPageAwaitingError) this.reportMainFrameError(error);
       else this.pendingResourceError = error;
     });
-    session.on('Network.requestWillBeSent', (event) => {
+    network.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.mainFrameRequests.add(event.requestId);
     });
-    session.on('Network.loadingFinished', ({ requestId }) => this.mainFrameRequests.delete(requestId));
+    network.on('Network.loadingFinished', ({ requestId }) => this.mainFrameRequests.delete(requestId));
     // After the main frame's own handlers, which still need to know its requests as they fail.
-    this.watchSubresources(session, true);
+    this.watchSubresources(network, true);
   }
 
   /**

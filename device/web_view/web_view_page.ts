@@ -5,7 +5,7 @@
 // context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { unlessClosed, type ReportError } from '../closed_errors';
-import { pageSession } from '../cdp_session';
+import { pageSession, playwrightNetworkSession } from '../cdp_session';
 import type { NavigationGate } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
@@ -21,6 +21,8 @@ export class WebViewPage {
   targetId = '';
   browserContextId = '';
   session!: CDPSession;
+  /** The session the page's network events come on: Playwright's own where reachable, else `session`. */
+  network!: CDPSession;
   decisions!: GateDecisions;
   evaluation!: PageEvaluation;
   history!: WebViewHistory;
@@ -42,6 +44,9 @@ export class WebViewPage {
     const page = await context.newPage();
     const view = new WebViewPage(page, client.reportError);
     const session = (view.session = await pageSession(context, page));
+    // The page's network events, on Playwright's session where it has the domain enabled already.
+    const sharedNetwork = playwrightNetworkSession(page);
+    const network = (view.network = sharedNetwork ?? session);
     const targetId = () => view.targetId;
 
     view.decisions = new GateDecisions(
@@ -61,6 +66,7 @@ export class WebViewPage {
     page.on('crash', onCrash);
     const lifecycle = new PageLifecycle(
       session,
+      network,
       targetId,
       client,
       (networkId) => view.decisions.decided(networkId),
@@ -68,8 +74,8 @@ export class WebViewPage {
     );
     lifecycle.listen();
     view.screencast.listen();
-    view.decisions.listen(session);
-    new IgnoredDownloads(client).listen(session);
+    view.decisions.listen(session, network);
+    new IgnoredDownloads(client).listen(session, network);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
     const [info, installed] = await Promise.all([
       session.send('Target.getTargetInfo'),
@@ -79,7 +85,7 @@ export class WebViewPage {
         await frameSession.send('Network.enable');
       }),
       session.send('Page.enable'),
-      session.send('Network.enable'),
+      sharedNetwork ? undefined : session.send('Network.enable'),
       // The scopes of the context's service workers, whose navigations are not asked about ahead.
       session.send('ServiceWorker.enable'),
     ]);
@@ -89,7 +95,7 @@ export class WebViewPage {
     // another site neither sets nor sends them. Chromium's default keeps them.
     // Set before the page's first navigation, and after Network.enable, without
     // which Chromium takes the setting and applies nothing.
-    await session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
+    await network.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
     view.targetId = info.targetInfo.targetId;
     view.browserContextId = info.targetInfo.browserContextId ?? '';
     return view;
