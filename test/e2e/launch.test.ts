@@ -12,6 +12,22 @@ describe('the app shows the web app', () => {
     await withDevice({ demoState: { entryHeld: true } }, async (device) => {
       // The entry page is held on its way: the bar is already there.
       await app(device).locator('[data-testid="loading-bar"]').waitFor();
+      // It moves as a CSS animation: the app's thread, which answers the device, draws no frame of it.
+      const motion = await app(device)
+        .locator('[data-testid="loading-bar"]')
+        .evaluate(async (bar) => {
+          const request = window.requestAnimationFrame;
+          let frames = 0;
+          window.requestAnimationFrame = (callback) => {
+            frames++;
+            return request.call(window, callback);
+          };
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          window.requestAnimationFrame = request;
+          const endless = bar.getAnimations({ subtree: true }).filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity);
+          return { frames, endless: endless.map((animation) => animation.playState) };
+        });
+      assert.deepEqual(motion, { frames: 0, endless: ['running'] });
       assert.deepEqual(
         eventsOf(device, 'loadUrl').map((event) => event.url),
         ['http://app.varnola.test/mobile-app?role=merchant'],

@@ -2,11 +2,11 @@
 // top while a page loads, and the error panel when something went wrong.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { cssColor, palette } from '../../../core/palette';
 import { useServices } from '../../../platform/services_context';
 import { ErrorPanel } from './error_panel';
+import { LoadingBar } from './loading_bar';
 import { _MobileAppShellState } from './mobile_app_shell_state';
 
 export function MobileAppShell() {
@@ -41,7 +41,7 @@ export function MobileAppShell() {
           <WebView controller={state._controller} />
           {state._isLoading && (
             <View style={styles.loadingBar} testID="loading-bar">
-              <ProgressBar indeterminate color={cssColor(palette.brandTeal)} style={styles.progress} />
+              <LoadingBar color={cssColor(palette.brandTeal)} />
             </View>
           )}
           {state._errorText !== null && <ErrorPanel text={state._errorText} onRetry={() => state.retryEntry()} />}
@@ -56,5 +56,4 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   stack: { flex: 1, overflow: 'hidden', alignItems: 'stretch', justifyContent: 'flex-start' },
   loadingBar: { position: 'absolute', top: 0, left: 0, right: 0, height: 2 },
-  progress: { height: 2, backgroundColor: 'transparent' },
 });
