@@ -116,14 +116,15 @@ export async function browserSession(browser: Browser): Promise<CDPSession> {
 
 /**
  * The session Playwright drives `page`'s main frame with, on which it has
- * enabled the Network domain, to hear the page's network events on: a
- * session of the device's own that enabled the domain again would have
- * Chromium send each of them twice (three messages of about 4 KB for a
- * redirect hop). For listening, and for settings of the domain that add to
- * Playwright's; the device never detaches it. Null where it is not reachable:
- * the caller enables the domain on its own session then.
+ * enabled the Page and Network domains, to hear the page's events on: a
+ * session of the device's own that enabled them again would have Chromium
+ * send each event twice (three messages of about 4 KB for a redirect hop) and
+ * the renderer report each page event twice. For listening, and for settings
+ * of the domains that add to Playwright's; the device never detaches it.
+ * Null where it is not reachable: the caller enables the domains on its own
+ * session then.
  */
-export function playwrightNetworkSession(page: Page): CDPSession | null {
+export function playwrightPageSession(page: Page): CDPSession | null {
   const delegate = (toImplOf(page)?.(page) as ServerPage | undefined)?.delegate;
   const main = delegate?._mainFrameSession?._client;
   const sessions = delegate?._networkManager?._sessions;

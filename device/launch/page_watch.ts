@@ -15,7 +15,7 @@ export interface PageWatch {
 
 export function watchWebContentPage(webView: ChromiumWebView, watch: PageWatch): void {
   const follow = (page: Page) => {
-    watch.deviceLog?.watchPage(page, webView.network, webView.targetId);
+    watch.deviceLog?.watchPage(page, webView.events, webView.targetId);
     page.on('close', () => {
       if (!watch.stillShown()) return;
       if (webView.page !== page) return follow(webView.page);

@@ -59,9 +59,9 @@ export class ChromiumWebView {
     return this.current.session;
   }
 
-  /** The session the page's network events come on (it may be Playwright's own). */
-  get network(): CDPSession {
-    return this.current.network;
+  /** The session the page's page and network events come on (it may be Playwright's own). */
+  get events(): CDPSession {
+    return this.current.events;
   }
 
   get targetId(): string {

@@ -16,15 +16,16 @@ export class IgnoredDownloads {
 
   constructor(private readonly client: WebViewClient) {}
 
-  listen(session: CDPSession, network: CDPSession): void {
-    network.on('Network.responseReceived', (event) => {
+  /** `events`: the session the page's page and network events come on. */
+  listen(events: CDPSession): void {
+    events.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document') return;
       this.types.delete(event.response.url);
       this.types.set(event.response.url, event.response.mimeType);
       if (this.types.size > REMEMBERED_TYPES) this.types.delete(this.types.keys().next().value!);
     });
     // Page.downloadWillBegin: reported for every frame of the page, also for downloads the context refuses.
-    session.on('Page.downloadWillBegin', (event) => {
+    events.on('Page.downloadWillBegin', (event) => {
       const download: IgnoredDownload = { url: event.url, mimeType: this.typeOf(event.url), suggestedFileName: event.suggestedFilename };
       this.client.event('downloadIgnored', download);
     });

@@ -46,12 +46,14 @@ export class PageEvaluation {
 
   constructor(
     private readonly session: CDPSession,
+    /** The session the page's page events come on (it may be `session`). */
+    private readonly pageEvents: CDPSession,
     private readonly targetId: () => string,
     private readonly reportError: ReportError,
   ) {}
 
   listen(): void {
-    const { session } = this;
+    const session = this.pageEvents;
     session.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.targetId() || /samedocument/i.test(event.navigationType) || /^javascript:/i.test(event.url)) return;
       this.navigating = true;

@@ -96,28 +96,28 @@ export class GateDecisions {
     private readonly committedUrl: () => string,
   ) {}
 
-  /** Page events come on `session`, network events on `network` (it may be the same session). */
-  listen(session: CDPSession, network: CDPSession): void {
-    session.on('Page.frameRequestedNavigation', (event) => {
+  /** Service worker events come on `session`, page and network events on `events` (it may be the same session). */
+  listen(session: CDPSession, events: CDPSession): void {
+    events.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === this.targetId()) this.requested = event;
     });
-    session.on('Page.frameStartedNavigating', (event) => this.started(event));
+    events.on('Page.frameStartedNavigating', (event) => this.started(event));
     // A server redirect to a scheme no web view loads makes no request either: Chromium
     // reports the hop and then drops the navigation, and the page stays. The
     // hop is offered as Android offers every hop of a redirect.
-    network.on('Network.requestWillBeSent', (event) => {
+    events.on('Network.requestWillBeSent', (event) => {
       if (!event.redirectResponse || event.type !== 'Document' || event.frameId !== this.targetId()) return;
       if (!LOADED_SCHEMES.test(event.request.url)) void this.decide(event.request.url + (event.request.urlFragment ?? ''));
     });
-    network.on('Network.requestWillBeSent', (event) => {
+    events.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.reported(event);
     });
-    network.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
+    events.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
     // Whichever way a request ends, a hop of it that was never held will not be.
     const ended = ({ requestId }: { requestId: string }) => this.forget(requestId);
-    network.on('Network.responseReceived', ended);
-    network.on('Network.loadingFinished', ended);
-    network.on('Network.loadingFailed', ended);
+    events.on('Network.responseReceived', ended);
+    events.on('Network.loadingFinished', ended);
+    events.on('Network.loadingFailed', ended);
     session.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
       for (const { registrationId, scopeURL, isDeleted } of registrations) {
         if (isDeleted) this.workerScopes.delete(registrationId);
@@ -125,7 +125,7 @@ export class GateDecisions {
       }
     });
     // Reported for window.open and target=_blank from any frame of the page, frames of other sites too.
-    session.on('Page.windowOpen', (event) => {
+    events.on('Page.windowOpen', (event) => {
       if (LOADED_SCHEMES.test(event.url)) return;
       const popup = this.gate.nextPopupOf(this.targetId());
       // Its window would stay empty: closed once the app has answered, as popups of web URLs are.

@@ -21,9 +21,8 @@ export class PageLifecycle {
   private errorPageAwaitingError = false;
 
   constructor(
+    /** The session the page's page and network events come on. */
     private readonly session: CDPSession,
-    /** The session the page's network events come on (it may be another than `session`). */
-    private readonly network: CDPSession,
     private readonly targetId: () => string,
     private readonly client: WebViewClient,
     private readonly isDecidedRequest: (networkId: string) => boolean,
@@ -31,7 +30,7 @@ export class PageLifecycle {
   ) {}
 
   listen(): void {
-    const { session, network } = this;
+    const { session } = this;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       // The frame's URL never holds the fragment; Chromium gives it apart.
@@ -56,23 +55,23 @@ export class PageLifecycle {
         this.onFirstLoad();
       }
     });
-    network.on('Network.responseReceived', (event) => {
+    session.on('Network.responseReceived', (event) => {
       if (event.type !== 'Document' || event.frameId !== this.targetId() || event.response.status < 400) return;
       this.pendingHttpErrors.set(event.loaderId, { url: event.response.url, statusCode: event.response.status });
     });
-    network.on('Network.loadingFailed', (event) => {
+    session.on('Network.loadingFailed', (event) => {
       if (event.type !== 'Document' || event.canceled || event.errorText === 'net::ERR_ABORTED') return;
       if (!this.isDecidedRequest(event.requestId) && !this.mainFrameRequests.has(event.requestId)) return;
       const error = { errorCode: -2, description: event.errorText };
       if (this.errorPageAwaitingError) this.reportMainFrameError(error);
       else this.pendingResourceError = error;
     });
-    network.on('Network.requestWillBeSent', (event) => {
+    session.on('Network.requestWillBeSent', (event) => {
       if (event.type === 'Document' && event.frameId === this.targetId()) this.mainFrameRequests.add(event.requestId);
     });
-    network.on('Network.loadingFinished', ({ requestId }) => this.mainFrameRequests.delete(requestId));
+    session.on('Network.loadingFinished', ({ requestId }) => this.mainFrameRequests.delete(requestId));
     // After the main frame's own handlers, which still need to know its requests as they fail.
-    this.watchSubresources(network, true);
+    this.watchSubresources(session, true);
   }
 
   /**

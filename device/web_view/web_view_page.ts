@@ -5,7 +5,7 @@
 // context (bindings, init scripts, channels) stays with the web view.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { unlessClosed, type ReportError } from '../closed_errors';
-import { pageSession, playwrightNetworkSession } from '../cdp_session';
+import { pageSession, playwrightPageSession } from '../cdp_session';
 import type { NavigationGate } from './navigation_gate';
 import type { WebViewClient } from './client';
 import { IgnoredDownloads } from './downloads';
@@ -21,8 +21,8 @@ export class WebViewPage {
   targetId = '';
   browserContextId = '';
   session!: CDPSession;
-  /** The session the page's network events come on: Playwright's own where reachable, else `session`. */
-  network!: CDPSession;
+  /** The session the page's page and network events come on: Playwright's own where reachable, else `session`. */
+  events!: CDPSession;
   decisions!: GateDecisions;
   evaluation!: PageEvaluation;
   history!: WebViewHistory;
@@ -44,9 +44,11 @@ export class WebViewPage {
     const page = await context.newPage();
     const view = new WebViewPage(page, client.reportError);
     const session = (view.session = await pageSession(context, page));
-    // The page's network events, on Playwright's session where it has the domain enabled already.
-    const sharedNetwork = playwrightNetworkSession(page);
-    const network = (view.network = sharedNetwork ?? session);
+    // The page's network and page events, on Playwright's session where it has
+    // both domains enabled already; the device's own session keeps what is its
+    // own (bindings and evaluations, the screencast, input, service workers).
+    const shared = playwrightPageSession(page);
+    const events = (view.events = shared ?? session);
     const targetId = () => view.targetId;
 
     view.decisions = new GateDecisions(
@@ -56,7 +58,7 @@ export class WebViewPage {
       (url) => void session.send('Page.navigate', { url }).catch(unlessClosed(client.reportError, `loading ${url}`)),
       () => page.mainFrame().url(),
     );
-    view.evaluation = new PageEvaluation(session, targetId, client.reportError);
+    view.evaluation = new PageEvaluation(session, events, targetId, client.reportError);
     view.evaluation.listen();
     view.history = new WebViewHistory(session, (url) => view.decisions.expectAppLoad(url), client.reportError);
     view.screencast = new ScreencastAndInput(page, session, (jpeg) => client.frame(jpeg), client.reportError);
@@ -65,8 +67,7 @@ export class WebViewPage {
     page.on('dialog', (dialog) => void dialog.dismiss().catch(unlessClosed(client.reportError, `dismissing a ${dialog.type()} dialog`)));
     page.on('crash', onCrash);
     const lifecycle = new PageLifecycle(
-      session,
-      network,
+      events,
       targetId,
       client,
       (networkId) => view.decisions.decided(networkId),
@@ -74,8 +75,8 @@ export class WebViewPage {
     );
     lifecycle.listen();
     view.screencast.listen();
-    view.decisions.listen(session, network);
-    new IgnoredDownloads(client).listen(session, network);
+    view.decisions.listen(session, events);
+    new IgnoredDownloads(client).listen(events);
     // The page is still Playwright's about:blank: no event of interest can come before these answer.
     const [info, installed] = await Promise.all([
       session.send('Target.getTargetInfo'),
@@ -84,8 +85,8 @@ export class WebViewPage {
         lifecycle.watchSubresources(frameSession, false);
         await frameSession.send('Network.enable');
       }),
-      session.send('Page.enable'),
-      sharedNetwork ? undefined : session.send('Network.enable'),
+      shared ? undefined : session.send('Page.enable'),
+      shared ? undefined : session.send('Network.enable'),
       // The scopes of the context's service workers, whose navigations are not asked about ahead.
       session.send('ServiceWorker.enable'),
     ]);
@@ -95,7 +96,7 @@ export class WebViewPage {
     // another site neither sets nor sends them. Chromium's default keeps them.
     // Set before the page's first navigation, and after Network.enable, without
     // which Chromium takes the setting and applies nothing.
-    await network.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
+    await events.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true });
     view.targetId = info.targetInfo.targetId;
     view.browserContextId = info.targetInfo.browserContextId ?? '';
     return view;

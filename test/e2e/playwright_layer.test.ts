@@ -1,13 +1,13 @@
 // What the device reaches past Playwright's public API, on the Playwright this
 // project pins: the server-side CDP sessions (device/cdp_session.ts), and the
-// sessions Playwright drives a page with, whose network events the web views
-// hear and whose buffers the phone screen sets. An upgrade that moves any of
+// sessions Playwright drives a page with, whose page and network events the
+// web views hear and whose buffers the phone screen sets. An upgrade that moves any of
 // them fails here, not as a slower device or a renderer that grows.
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
-import { browserSession, isDirectSession, keepNoResponseBodies, pageSession, playwrightNetworkSession } from '../../device/cdp_session';
+import { browserSession, isDirectSession, keepNoResponseBodies, pageSession, playwrightPageSession } from '../../device/cdp_session';
 import { launchChromium } from '../../device/chromium';
 
 describe("the device's reach into Playwright", () => {
@@ -23,14 +23,15 @@ describe("the device's reach into Playwright", () => {
       assert.ok(isDirectSession(await pageSession(context, page)), "the page's session is the public one");
       assert.ok(isDirectSession(await browserSession(browser)), "the browser's session is the public one");
 
-      // Without it a web view enables Network on a session of its own, and Chromium sends every network event twice.
-      const network = playwrightNetworkSession(page);
-      assert.ok(network, "Playwright's session of the page is out of reach");
+      // Without it a web view enables Page and Network on a session of its own, and Chromium sends every event twice.
+      const events = playwrightPageSession(page);
+      assert.ok(events, "Playwright's session of the page is out of reach");
       const heard: string[] = [];
-      network.on('Network.requestWillBeSent', ({ request }) => heard.push(request.url));
+      events.on('Network.requestWillBeSent', ({ request }) => heard.push(`request ${request.url}`));
+      events.on('Page.frameNavigated', ({ frame }) => heard.push(`navigated ${frame.url}`));
 
       assert.equal(await (await page.goto(url))!.text(), '<title>Body</title>', 'a body is kept before');
-      assert.deepEqual(heard, [url], "the page's network events are not heard on Playwright's session");
+      assert.deepEqual(heard, [`request ${url}`, `navigated ${url}`], "the page's events are not heard on Playwright's session");
       assert.equal(await keepNoResponseBodies(page), true);
       const response = await page.goto(url);
       await assert.rejects(response!.text(), 'a body is kept after');
