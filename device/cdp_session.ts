@@ -133,22 +133,21 @@ export function playwrightPageSession(page: Page): CDPSession | null {
 }
 
 /**
- * Has Chromium keep no copy of the bodies of `page`'s responses. Playwright
- * enables the Network domain on every page it drives, with Chromium's
- * default buffers: its network agent then copies each body the page reads,
- * up to 20 MB a response, for a later Network.getResponseBody. On the phone
- * screen that is the app's stream, one response for the whole run, whose
- * copy grew the screen's renderer by 20 MB before it was dropped. Enabling
- * the domain again on those sessions sets the buffers; `response.body()` of
- * the page fails from then on. False where Playwright's sessions are not
+ * Turns Chromium's network reports off for `page`, which Playwright turns on
+ * for every page it drives. On the phone screen they are the app's own
+ * traffic, which nothing reads through Playwright: each frame of the app's
+ * socket came back to Node with its payload, each piece of the app's stream
+ * as an event, and the renderer kept a copy of the stream's body for
+ * Network.getResponseBody (up to 20 MB, for one response that lasts the
+ * whole run). From then on Playwright sees none of the page's requests,
+ * responses or sockets: `goto` answers null, and `request`, `response` and
+ * `websocket` events never come. False where Playwright's sessions are not
  * reachable (nothing changes then).
  */
-export async function keepNoResponseBodies(page: Page): Promise<boolean> {
+export async function quietNetwork(page: Page): Promise<boolean> {
   const server = toImplOf(page)?.(page) as ServerPage | undefined;
   const sessions = server?.delegate?._networkManager?._sessions;
   if (!(sessions instanceof Map) || sessions.size === 0) return false;
-  for (const session of sessions.keys()) {
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }).catch(asPublic);
-  }
+  for (const session of sessions.keys()) await session.send('Network.disable').catch(asPublic);
   return true;
 }

@@ -8,7 +8,7 @@ import { mobileAppEntry } from '../src/features/shared/mobile_app_config';
 import { APP_VARIANTS } from '../src/core/app_variant';
 import { describeEntryUrlProblem, entryUrlSettingProblem } from '../src/core/entry_url_setting';
 import type { Variant } from './app_build';
-import { keepNoResponseBodies } from './cdp_session';
+import { quietNetwork } from './cdp_session';
 import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
 import { sweepTemporaryFolders, writableFolderProblem } from './folders';
@@ -322,8 +322,8 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     if (screenBrowser) {
       // In a window, the phone screen follows the window's size and scales the phone to fit.
       screen = screenBrowser.context.pages()[0] ?? (await screenBrowser.context.newPage());
-      // The app's stream is one response for the whole run: no copy of it is kept.
-      await keepNoResponseBodies(screen);
+      // Nothing reads the app's traffic through Playwright: Chromium need not report it.
+      await quietNetwork(screen);
       // The secret goes as the cookie the printed address would set: the kept profile keeps no session cookie.
       const access = guard.screenAccess(server.port);
       await screenBrowser.context.addCookies([{ ...access.cookie, url: access.url, httpOnly: true, sameSite: 'Strict' }]);
