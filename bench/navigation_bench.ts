@@ -17,6 +17,11 @@ import { median } from './download_case';
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const APP = `http://${DEMO_APP_HOST}/mobile-app`;
 const EXTRACTED_DOCS = join(PROJECT_ROOT, '.device', 'nodejs-doc');
+// Rounds of the navigation parts. A single round of either kind of page varies
+// by ± 10–20 % on this machine: 60 small pages or 42 documentation pages left
+// the medians' ratio ± 3–5 % from run to run.
+const SMALL_ROUNDS = 120;
+const DOC_PASSES = 6;
 
 /**
  * Debian's Node.js documentation (pages of a few hundred KB with a stylesheet
@@ -180,17 +185,17 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
     }
 
     let sides = fresh();
-    await interleave(sides, 60, (page, round) => navigate(page, round % 2 === 0 ? `${APP}/orders/7` : `${APP}/orders`));
+    await interleave(sides, SMALL_ROUNDS, (page, round) => navigate(page, round % 2 === 0 ? `${APP}/orders/7` : `${APP}/orders`));
     results.push([
-      "Link navigation on the demo's small pages (medians of 60)",
+      `Link navigation on the demo's small pages (medians of ${SMALL_ROUNDS})`,
       [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[2], 1.05)}`],
     ]);
 
     await navigate(kept.page, `${APP}/docs/${pages[0]}`);
     sides = [...fresh(), { name: 'bare on a kept profile', page: kept.page, timings: [] }];
-    await interleave(sides, 3 * pages.length, (page, round) => navigate(page, `${APP}/docs/${pages[round % pages.length]}`));
+    await interleave(sides, DOC_PASSES * pages.length, (page, round) => navigate(page, `${APP}/docs/${pages[round % pages.length]}`));
     results.push([
-      `Link navigation on documentation pages (${pages.length} pages of 150–800 KB with a stylesheet and scripts, nodejs-doc; medians of ${3 * pages.length})`,
+      `Link navigation on documentation pages (${pages.length} pages of 150–800 KB with a stylesheet and scripts, nodejs-doc; medians of ${DOC_PASSES * pages.length})`,
       [...sides.map((side) => line(side, sides[1])), `device: ${verdict(sides[0], sides[1], 1.1)}`],
     ]);
 
