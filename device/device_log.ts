@@ -111,7 +111,7 @@ export class DeviceLog {
   }
 
   /** Console messages, uncaught errors and frame loads of one web view's page. */
-  watchPage(page: Page, network: CDPSession, mainFrameId: string): void {
+  watchPage(page: Page, events: CDPSession, mainFrameId: string): void {
     page.on('console', (message: ConsoleMessage) => {
       const { url, lineNumber, columnNumber } = message.location();
       const where = url ? `  (${url}:${lineNumber + 1}:${columnNumber + 1})` : '';
@@ -122,7 +122,7 @@ export class DeviceLog {
     // reaches the network, where the device holds navigations for the app. Read
     // from the page's CDP events: Playwright's response events would report
     // (and keep) every subresource response too.
-    network.on('Network.responseReceived', ({ type, frameId, response }) => {
+    events.on('Network.responseReceived', ({ type, frameId, response }) => {
       if (!response.fromServiceWorker || type !== 'Document' || frameId !== mainFrameId) return;
       this.line('navigation', `${response.url} → served by the page's service worker (not offered to the app, which Android's web view would ask)`);
     });

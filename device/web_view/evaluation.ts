@@ -53,18 +53,18 @@ export class PageEvaluation {
   ) {}
 
   listen(): void {
-    const session = this.pageEvents;
-    session.on('Page.frameStartedNavigating', (event) => {
+    const events = this.pageEvents;
+    events.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.targetId() || /samedocument/i.test(event.navigationType) || /^javascript:/i.test(event.url)) return;
       this.navigating = true;
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
+    events.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
       this.navigating = false;
       this.onErrorPage = frame.unreachableUrl !== undefined;
     });
     // A navigation that ends without a commit (prevented, a download, 204) stops the frame's loading.
-    session.on('Page.frameStoppedLoading', ({ frameId }) => {
+    events.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === this.targetId()) this.navigating = false;
     });
   }
