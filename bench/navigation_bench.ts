@@ -105,7 +105,7 @@ const hostRules = (demo: DemoService) => [`--host-resolver-rules=MAP ${DEMO_APP_
 /**
  * Bare Chromium on a profile kept on disk, as the device's web views are (the
  * app's storage outlives a run): beside the floor, to show what a kept
- * profile costs by itself (its HTTP cache on disk, not in memory).
+ * profile costs by itself.
  */
 async function bareOnProfile(demo: DemoService): Promise<{ browser: Browser; page: Page; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'varnola-bench-profile-'));

@@ -10,8 +10,9 @@
 // (`toImpl`, which its own tests use); where that is not there, the sessions
 // are Playwright's public ones. Failures read as the public ones' do, so that
 // a closed page is told apart in the same way (closed_errors.ts).
-// The same way reaches the sessions Playwright drives a page with, to keep
-// Chromium from copying the bodies of the page's responses (see below).
+// The same way reaches the sessions Playwright drives a page with: the web
+// views hear their page's events there, and the phone screen turns Chromium's
+// network reports off on them (see below).
 import { EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
@@ -43,6 +44,11 @@ type ToImpl = (owner: object) => unknown;
 function toImplOf(owner: object): ToImpl | null {
   const connection = (owner as { _connection?: { toImpl?: ToImpl } })._connection;
   return typeof connection?.toImpl === 'function' ? connection.toImpl.bind(connection) : null;
+}
+
+/** Playwright's server-side page of `page`, where it runs in this process. */
+function serverPageOf(page: Page): ServerPage['delegate'] {
+  return (toImplOf(page)?.(page) as ServerPage | undefined)?.delegate;
 }
 
 /** Rethrows what the server side rejected with, as the public session would say it. */
@@ -125,7 +131,7 @@ export async function browserSession(browser: Browser): Promise<CDPSession> {
  * session then.
  */
 export function playwrightPageSession(page: Page): CDPSession | null {
-  const delegate = (toImplOf(page)?.(page) as ServerPage | undefined)?.delegate;
+  const delegate = serverPageOf(page);
   const main = delegate?._mainFrameSession?._client;
   const sessions = delegate?._networkManager?._sessions;
   if (!(sessions instanceof Map) || !sessions.has(main as ServerSession)) return null;
@@ -145,8 +151,7 @@ export function playwrightPageSession(page: Page): CDPSession | null {
  * reachable (nothing changes then).
  */
 export async function quietNetwork(page: Page): Promise<boolean> {
-  const server = toImplOf(page)?.(page) as ServerPage | undefined;
-  const sessions = server?.delegate?._networkManager?._sessions;
+  const sessions = serverPageOf(page)?._networkManager?._sessions;
   if (!(sessions instanceof Map) || sessions.size === 0) return false;
   for (const session of sessions.keys()) await session.send('Network.disable').catch(asPublic);
   return true;
