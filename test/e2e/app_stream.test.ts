@@ -39,13 +39,22 @@ describe("the app's stream, the device's end", () => {
       ] as const)
         stream.sendFrame(webView, Buffer.from(name));
       stream.sendText('after');
-      client.on('data', (chunk: Buffer) => reader.push(chunk));
+      const flushed = new Promise<void>((resolve) =>
+        client.on('data', (chunk: Buffer) => {
+          reader.push(chunk);
+          if (texts.at(-1) === 'after' && frames.length > 0) resolve();
+        }),
+      );
       client.resume();
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The held frames go out together once the buffers drain: the end of the
+      // stream then comes after every one of them.
+      await flushed;
+      assert.equal(stream.open, true);
+      stream.end();
+      await new Promise((resolve) => client.on('end', resolve));
       assert.deepEqual(texts, ['opened 2', big, 'after']);
       // All four waited behind the full buffers: of web view 1 only its newest is drawn.
       assert.deepEqual(frames.sort(), ['1:d', '2:c']);
-      assert.equal(stream.open, true);
     } finally {
       stream.end();
       close();
