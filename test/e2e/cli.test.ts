@@ -327,14 +327,32 @@ describe('the app data folder', () => {
   it("keeps the web content's storage between runs", async () => {
     const temporary = mkdtempSync(join(tmpdir(), 'varnola-cli-test-'));
     try {
-      const page = async (inspectPort: number, work: (evaluate: (expression: string) => Promise<unknown>) => Promise<void>) => {
-        const run = start(
-          ['--headless', '--inspect', String(inspectPort), '--data', join(temporary, 'data'), '--downloads', join(temporary, 'downloads')],
-          {
-            TMPDIR: temporary,
-          },
-        );
-        await run.output(STARTED);
+      const page = async (work: (evaluate: (expression: string) => Promise<unknown>) => Promise<void>) => {
+        const launch = async () => {
+          const inspectPort = await freePort();
+          const args = [
+            '--headless',
+            '--inspect',
+            String(inspectPort),
+            '--data',
+            join(temporary, 'data'),
+            '--downloads',
+            join(temporary, 'downloads'),
+          ];
+          return { inspectPort, run: start(args, { TMPDIR: temporary }) };
+        };
+        let { inspectPort, run } = await launch();
+        // A port found free may be taken by a browser of another test file before the device binds it: another one then.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await run.output(STARTED);
+            break;
+          } catch (error) {
+            if (attempt === 3 || !/--inspect: port \d+ of 127\.0\.0\.1 is in use/.test(run.text())) throw error;
+            await run.done;
+            ({ inspectPort, run } = await launch());
+          }
+        }
         const secret = new URL(STARTED.exec(run.text())![1]).searchParams.get('token');
         const client = await devToolsClient(`ws://127.0.0.1:${inspectPort}/devtools/page/web-content?token=${secret}`);
         await work(client.evaluate);
@@ -342,10 +360,10 @@ describe('the app data folder', () => {
         run.child.kill('SIGINT');
         assert.equal((await run.done).code, 130);
       };
-      await page(await freePort(), async (evaluate) => {
+      await page(async (evaluate) => {
         await evaluate("localStorage.setItem('draft', 'order 7')");
       });
-      await page(await freePort(), async (evaluate) => {
+      await page(async (evaluate) => {
         assert.equal(await evaluate("localStorage.getItem('draft')"), 'order 7');
       });
     } finally {
