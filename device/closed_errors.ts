@@ -1,8 +1,8 @@
 // Much of what the device does is not waited for by anyone: a CDP command to a
 // page, a dialog dismissed, a browser closed at the end, an event sent to the
 // app. Such a step fails in one ordinary way, because what it was for closed
-// meanwhile (the page or a document of it, its CDP session, the browser, the
-// app's socket): that is
+// meanwhile (the page or a document of it, a held request, its CDP session,
+// the browser, the app's socket): that is
 // dropped. Any other failure is a fault of the device, reported to the device
 // log with its cause instead of vanishing.
 
@@ -22,6 +22,8 @@ const CLOSED = [
   /^\[birpc\] rpc is closed/,
   // A command for a document the page has left.
   /Cannot find context with specified id|Execution context was destroyed/,
+  // An answer to a held request whose navigation the page replaced meanwhile.
+  /^Protocol error \(Fetch\.\w+\): Invalid InterceptionId/,
 ];
 
 /** Whether the error (or its cause) only says that the page, browser or socket it was for has closed. */

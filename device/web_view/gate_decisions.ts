@@ -83,6 +83,8 @@ export class GateDecisions {
   private readonly appLoadRequests = new Set<string>();
   /** The main frame's document requests on their way, by network id (at most FOLLOWED_REQUESTS). */
   private readonly followed = new Map<string, FollowedRequest>();
+  /** The last FOLLOWED_REQUESTS of them that ended, by network id. */
+  private readonly ended = new Set<string>();
   /** Scopes of the context's service workers, by registration. */
   private readonly workerScopes = new Map<string, string>();
   /** The last navigation the page asked for in its main frame, until one starts. */
@@ -114,7 +116,7 @@ export class GateDecisions {
     });
     events.on('Network.responseReceivedExtraInfo', (event) => this.redirectComing(event));
     // Whichever way a request ends, a hop of it that was never held will not be.
-    const ended = ({ requestId }: { requestId: string }) => this.forget(requestId);
+    const ended = ({ requestId }: { requestId: string }) => this.end(requestId);
     events.on('Network.responseReceived', ended);
     events.on('Network.loadingFinished', ended);
     events.on('Network.loadingFailed', ended);
@@ -164,6 +166,10 @@ export class GateDecisions {
       if (decision === 'navigate') this.navigateAsApp(url);
       return 'fail';
     }
+    // A navigation cancelled before the gate held it (the page went elsewhere meanwhile)
+    // can still be reported held after its end, its hold already gone: it is no
+    // navigation to ask about, and the app answered its early ask already.
+    if (this.ended.has(paused.networkId)) return 'fail';
     const followed = this.followed.get(paused.networkId);
     const early = followed?.early;
     // The reported hop went out (one held before its report is marked as that report comes).
@@ -263,6 +269,12 @@ export class GateDecisions {
 
   private forget(networkId: string): void {
     this.followed.delete(networkId);
+  }
+
+  private end(networkId: string): void {
+    if (!this.followed.delete(networkId)) return;
+    if (this.ended.size >= FOLLOWED_REQUESTS) this.ended.delete(this.ended.values().next().value as string);
+    this.ended.add(networkId);
   }
 
   private workerMayAnswer(url: string): boolean {

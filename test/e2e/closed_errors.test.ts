@@ -1,9 +1,10 @@
 // Which failures the device drops as "what it was for has closed": the errors
 // real Chromium (through Playwright and the device's own CDP sessions), ws and
-// the app peer give for a closed page, CDP session, browser and socket, and
-// nothing else.
+// the app peer give for a closed page, held request, CDP session, browser and
+// socket, and nothing else.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Protocol } from 'playwright-core/types/protocol';
 import { WebSocket } from 'ws';
 import { browserSession, pageSession } from '../../device/cdp_session';
 import { launchChromium } from '../../device/chromium';
@@ -19,7 +20,7 @@ const failure = (run: () => unknown): Promise<unknown> =>
     );
 
 describe('the errors of closed targets', () => {
-  it('are those of a closed or crashed page, a detached session, a closed browser, socket or peer', { timeout: 30_000 }, async () => {
+  it('are those of a closed or crashed page, a replaced request, a detached session, a closed browser, socket or peer', { timeout: 30_000 }, async () => {
     const browser = await launchChromium({ headless: true });
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -32,6 +33,14 @@ describe('the errors of closed targets', () => {
     const otherSession = await pageSession(context, other);
     const ofBrowser = await browserSession(browser);
     await otherSession.detach();
+    // A held navigation that the page replaces by another one before it is answered.
+    await ofBrowser.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const held = new Promise<Protocol.Fetch.requestPausedPayload>((resolve) => ofBrowser.once('Fetch.requestPaused', resolve));
+    void session.send('Page.navigate', { url: 'http://127.0.0.1:9/held' }).catch(() => undefined);
+    const { requestId } = await held;
+    await session.send('Page.navigate', { url: 'about:blank' });
+    const replacedRequest = await failure(() => ofBrowser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    await ofBrowser.send('Fetch.disable');
     const goneDocument = await failure(() => session.send('Runtime.evaluate', { expression: '1', contextId: 424242 }));
     const pending = failure(() => session.send('Runtime.evaluate', { expression: 'new Promise(() => {})', awaitPromise: true }));
     await page.close();
@@ -42,6 +51,7 @@ describe('the errors of closed targets', () => {
       ['an evaluation in a crashed page', await failure(() => crashed.evaluate('1'))],
       ['a command on a detached session', await failure(() => otherSession.send('Page.enable'))],
       ['an evaluation in a document that is gone', goneDocument],
+      ['an answer to a held request the page replaced', replacedRequest],
     ];
     await browser.close();
     closed.push(['a command of a closed browser', await failure(() => ofBrowser.send('Target.getTargets'))]);
@@ -64,6 +74,7 @@ describe('the errors of closed targets', () => {
   it('are not any other failure, which is reported with what the device was doing', async () => {
     const others: unknown[] = [
       new Error('Protocol error (Page.navigate): Cannot navigate to invalid URL'),
+      new Error('Protocol error (Fetch.continueRequest): Invalid header: x'),
       new Error('page.evaluate: ReferenceError: x is not defined'),
       new Error('The document is no longer held by the device'),
       new Error('WebSocket is not open: readyState 0 (CONNECTING)'),
