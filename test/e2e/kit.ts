@@ -5,11 +5,32 @@ import { once } from 'node:events';
 import type { Frame, FrameLocator } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { PROJECT_ROOT } from '../../device/app_build';
-import type { Device } from '../../device/index';
+import { freePort } from '../../device/devtools_proxy';
+import { withDevice, type Device, type KitOptions } from '../../device/index';
 import { createPeer } from '../../src/platform/device/peer';
 import { DEVICE_EVENTS, type AppOperations, type DeviceOperations, type Remote, type Served } from '../../src/platform/device/protocol';
 
 export { eventsOf, pageLoaded, withDevice } from '../../device/index';
+
+/**
+ * Runs `run` on a device that serves DevTools on a port found free. A browser
+ * of another test file may take that port before the device binds it, and the
+ * device then does not start: it is tried again on another port.
+ */
+export async function withDeviceOnFreePort(options: KitOptions, run: (device: Device, inspectPort: number) => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const inspectPort = await freePort();
+    let started = false;
+    try {
+      return await withDevice({ ...options, inspectPort }, (device) => {
+        started = true;
+        return run(device, inspectPort);
+      });
+    } catch (error) {
+      if (started || attempt === 3 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
 
 /** The app as it is drawn inside the phone screen. */
 export function app(device: Device): FrameLocator {

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
@@ -13,19 +12,10 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { PROJECT_ROOT } from '../../device/app_build';
 import type { Device } from '../../device/index';
-import { app, deviceProcess, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice } from './kit';
+import { app, deviceProcess, devToolsClient, eventsOf, pageLoaded, webViewDrawn, withDevice, withDeviceOnFreePort } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 const execFileAsync = promisify(execFile);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const finishedLoads = (device: Device) => eventsOf(device, 'pageFinished').length;
 
@@ -173,8 +163,7 @@ describe('the phone screen', () => {
   });
 
   it('serves only the web content to DevTools, at one address across starts of the app', async () => {
-    const port = await freePort();
-    await withDevice({ inspectPort: port }, async (device) => {
+    await withDeviceOnFreePort({}, async (device, port) => {
       await pageLoaded(device);
       const token = `token=${device.secret}`;
       const address = `ws://127.0.0.1:${port}/devtools/page/web-content?${token}`;
@@ -206,8 +195,7 @@ describe('the phone screen', () => {
   });
 
   it("refuses DevTools connections without the device's secret, to anything but the web content, and from web pages", async () => {
-    const port = await freePort();
-    await withDevice({ inspectPort: port }, async (device) => {
+    await withDeviceOnFreePort({}, async (device, port) => {
       await pageLoaded(device);
       const token = `token=${device.secret}`;
       const version = (await (await fetch(`http://127.0.0.1:${port}/json/version?${token}`)).json()) as Record<string, unknown>;

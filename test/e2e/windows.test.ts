@@ -6,8 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { freePort } from '../../device/devtools_proxy';
-import { pageLoaded, withDevice } from './kit';
+import { pageLoaded, withDeviceOnFreePort } from './kit';
 
 const XVFB = '/usr/bin/Xvfb';
 
@@ -37,7 +36,7 @@ describe('windows on a plain X server', { skip: existsSync(XVFB) ? false : 'Xvfb
   it('opens DevTools beside the phone screen, not over it, and reconnects it when the app starts again', async () => {
     const server = await xServer();
     try {
-      await withDevice({ headless: false, inspectPort: await freePort() }, async (device) => {
+      await withDeviceOnFreePort({ headless: false }, async (device) => {
         await pageLoaded(device);
         const devTools = device.screen
           .context()
