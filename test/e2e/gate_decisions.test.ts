@@ -47,7 +47,12 @@ describe('a navigation Chromium ended before the gate held it', () => {
       const { asked, decisions, events } = webView();
       const url = reason === 'reload' ? PAGE : PARTNER;
       events.emit('Page.frameRequestedNavigation', { frameId: FRAME, reason, url, disposition: 'currentTab' });
-      events.emit('Page.frameStartedNavigating', { frameId: FRAME, url, loaderId: LOADER, navigationType: reason === 'reload' ? 'reload' : 'differentDocument' });
+      events.emit('Page.frameStartedNavigating', {
+        frameId: FRAME,
+        url,
+        loaderId: LOADER,
+        navigationType: reason === 'reload' ? 'reload' : 'differentDocument',
+      });
       events.emit('Network.requestWillBeSent', {
         requestId: LOADER,
         loaderId: LOADER,
@@ -56,7 +61,13 @@ describe('a navigation Chromium ended before the gate held it', () => {
         request: { url, method: 'GET' },
       });
       events.emit('Network.loadingFailed', { requestId: LOADER, errorText: 'net::ERR_ABORTED', canceled: true });
-      const outcome = await decisions.onDocumentRequest({ requestId: 'interception-job-12.0', networkId: LOADER, targetId: FRAME, url, method: 'GET' });
+      const outcome = await decisions.onDocumentRequest({
+        requestId: 'interception-job-12.0',
+        networkId: LOADER,
+        targetId: FRAME,
+        url,
+        method: 'GET',
+      });
       assert.equal(outcome, 'fail');
       assert.deepEqual(asked, [url]);
     });
