@@ -27,8 +27,8 @@ export interface DevToolsProxyOptions {
   /** The port of 127.0.0.1 to serve on (0: any free port). */
   readonly port: number;
   readonly guard: RequestGuard;
-  /** The browser's own DevTools port. */
-  readonly upstreamPort: number;
+  /** The browser's own DevTools port now; null while the browser is not there. */
+  readonly upstreamPort: () => number | null;
   /** The web view the app shows now, if any. */
   readonly target: () => DevToolsTarget | null;
 }
@@ -42,7 +42,7 @@ export interface DevToolsProxy {
   close(): Promise<void>;
 }
 
-/** A free port of 127.0.0.1 for the browser's own DevTools server. */
+/** A port of 127.0.0.1 that is free now: another program may take it before the caller binds it. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createNetServer();
@@ -90,8 +90,9 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
 
   const list = async () => {
     const target = options.target();
-    if (!target) return [];
-    const pages = (await fetchJson(upstreamPort, '/json/list')) as { id: string; title?: string; url?: string }[];
+    const upstream = upstreamPort();
+    if (!target || upstream === null) return [];
+    const pages = (await fetchJson(upstream, '/json/list')) as { id: string; title?: string; url?: string }[];
     const page = pages.find((candidate) => candidate.id === target.targetId);
     if (!page) return [];
     return [
@@ -111,22 +112,25 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
     const path = new URL(request.url ?? '/', 'http://device').pathname;
     if (request.method !== 'GET') return void response.writeHead(405, { 'content-type': 'text/plain' }).end('Method not allowed\n');
     if (path === '/json' || path === '/json/' || path === '/json/list') return sendJson(response, await list());
+    const upstream = upstreamPort();
+    const unavailable = () => response.writeHead(502, { 'content-type': 'text/plain' }).end('DevTools is not available\n');
+    if (upstream === null) return void unavailable();
     if (path === '/json/version') {
       // Without the browser target's address: only the web content is served.
-      const { webSocketDebuggerUrl: _browser, ...version } = (await fetchJson(upstreamPort, '/json/version')) as Record<string, unknown>;
+      const { webSocketDebuggerUrl: _browser, ...version } = (await fetchJson(upstream, '/json/version')) as Record<string, unknown>;
       return sendJson(response, version);
     }
     if (path.startsWith('/devtools/') && !path.startsWith('/devtools/page/') && !path.startsWith('/devtools/browser/')) {
       // The DevTools frontend the browser ships, as its own port serves it.
-      get({ host: '127.0.0.1', port: upstreamPort, path: request.url }, (upstream) => {
+      get({ host: '127.0.0.1', port: upstream, path: request.url }, (file) => {
         const headers: Record<string, string> = {};
         for (const name of ['content-type', 'content-length', 'cache-control']) {
-          const value = upstream.headers[name];
+          const value = file.headers[name];
           if (typeof value === 'string') headers[name] = value;
         }
-        response.writeHead(upstream.statusCode ?? 502, headers);
-        upstream.pipe(response);
-      }).on('error', () => response.writeHead(502, { 'content-type': 'text/plain' }).end('DevTools is not available\n'));
+        response.writeHead(file.statusCode ?? 502, headers);
+        file.pipe(response);
+      }).on('error', unavailable);
       return;
     }
     response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found\n');
@@ -146,13 +150,14 @@ export async function startDevToolsProxy(options: DevToolsProxyOptions): Promise
   const upgrade = guard.upgrades((request, socket, head) => {
     const path = new URL(request.url ?? '/', 'http://device').pathname;
     const target = options.target();
-    if (path !== TARGET_PATH || !target) {
+    const upstreamAt = upstreamPort();
+    if (path !== TARGET_PATH || !target || upstreamAt === null) {
       socket.destroy();
       return;
     }
     sockets.handleUpgrade(request, socket, head, (client) => {
       clients.add(client);
-      const upstream = new WebSocket(`ws://127.0.0.1:${upstreamPort}/devtools/page/${target.targetId}`, { maxPayload: 256 * 1024 * 1024 });
+      const upstream = new WebSocket(`ws://127.0.0.1:${upstreamAt}/devtools/page/${target.targetId}`, { maxPayload: 256 * 1024 * 1024 });
       const waiting: [RawData, boolean][] = [];
       client.on('message', (data, isBinary) => {
         if (upstream.readyState === WebSocket.OPEN) upstream.send(data, { binary: isBinary });

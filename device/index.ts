@@ -13,7 +13,7 @@ import { lockDataFolder } from './data_lock';
 import { DeviceLog } from './device_log';
 import { sweepTemporaryFolders, writableFolderProblem } from './folders';
 import { DEMO_ENTRY_URL, startDemoService, type DemoService } from './demo/demo_service';
-import { freePort, startDevToolsProxy, type DevToolsProxy } from './devtools_proxy';
+import { startDevToolsProxy, type DevToolsProxy } from './devtools_proxy';
 import { PhoneScreen, type MenuAction } from './phone_screen';
 import { createRequestGuard } from './request_guard';
 import { startDeviceServer } from './server';
@@ -189,19 +189,17 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
     // Until it is built, the server has no app to serve (nothing asks for it before the phone screen opens).
     let buildDir = '';
 
-    // DevTools reach the web content through a server of the device at a fixed address;
-    // the browser's own DevTools port is a private one behind it.
-    const devToolsPortFound = options.inspectPort === undefined ? Promise.resolve(null) : freePort();
     const dataDir = options.dataDir ?? join(temporary.dir, 'data', APP_VARIANTS[variant].package);
     const position = options.position ?? { latitude: 52.3702, longitude: 4.8952 };
     // Failures the device goes on from: to the console until the device log is there.
     let reportError: ReportError = (what, error) => console.error(`${what}: ${errorText(error)}`);
     // The web views' browser maps the demo's host names to its port: it starts once the demo is there.
-    const webViewsStarting = Promise.all([demoStarting, devToolsPortFound]).then(([demo, devToolsPort]) =>
+    const webViewsStarting = demoStarting.then((demo) =>
       startWebViews(
         {
           dataDir,
-          extraArgs: webViewBrowserArgs({ entryUrl, demoPort: demo?.port ?? null, devToolsPort }),
+          extraArgs: webViewBrowserArgs({ entryUrl, demoPort: demo?.port ?? null }),
+          devTools: options.inspectPort !== undefined,
           position,
           log,
           reportError: (what, error) => reportError(what, error),
@@ -307,9 +305,15 @@ export async function launchDevice(options: DeviceOptions = {}): Promise<Device>
 
     const demo = await demoStarting;
     if (demo && options.demoState) Object.assign(demo.state, options.demoState);
-    const devToolsPort = await devToolsPortFound;
-    if (devToolsPort !== null) {
-      devToolsProxy = await startDevToolsProxy({ port: options.inspectPort!, guard, upstreamPort: devToolsPort, target: () => sessions.webView });
+    // DevTools reach the web content through a server of the device at a fixed
+    // address; the browser's own DevTools port is a private one behind it.
+    if (options.inspectPort !== undefined) {
+      devToolsProxy = await startDevToolsProxy({
+        port: options.inspectPort,
+        guard,
+        upstreamPort: () => webViews?.browser.devToolsPort ?? null,
+        target: () => sessions.webView,
+      });
       const proxy = devToolsProxy;
       cleanups.push(() => proxy.close());
     }

@@ -3,8 +3,12 @@
 // every web view opens its page in, with the navigation gate on its
 // browser-level session. "Clear app data" ends it, empties the profile and
 // starts it again, as Android ends the app's process before its data goes.
+// With DevTools, the browser serves them on a port it picks itself and names
+// in its profile, so that no other program can take the port first.
 import { unlessClosed, type ReportError } from './closed_errors';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { launchChromiumWithProfile, type ProfileContextOptions } from './chromium';
 import { NavigationGate } from './web_view/navigation_gate';
@@ -15,6 +19,8 @@ export interface WebViewBrowserOptions {
   /** The device's own temporary folder: Playwright's files, and the profile when the app's cannot be opened. */
   readonly temporaryDir: string;
   readonly extraArgs: readonly string[];
+  /** Whether the browser serves DevTools (on 127.0.0.1, behind the device's proxy). */
+  readonly devTools: boolean;
   /** The settings every web view's page starts with (screen, touch, user agent…). */
   readonly context: ProfileContextOptions;
   readonly log: (line: string) => void;
@@ -28,7 +34,13 @@ interface Running {
   readonly gate: NavigationGate;
   /** A browser-level session that only asks whether the browser still answers. */
   readonly probe: CDPSession;
+  readonly devToolsPort: number | null;
 }
+
+/** The file in which Chromium names the port of its DevTools server, in its profile. */
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+/** How long a started browser may take to name its DevTools port. */
+const DEVTOOLS_PORT_WAIT_MS = 10_000;
 
 export class WebViewBrowser {
   private running!: Running;
@@ -66,6 +78,11 @@ export class WebViewBrowser {
     return this.running.gate;
   }
 
+  /** The port of the browser's own DevTools server (it changes as "Clear app data" starts it again); null without DevTools. */
+  get devToolsPort(): number | null {
+    return this.running.devToolsPort;
+  }
+
   /** The folder the web views' storage is in now. */
   get profileDir(): string {
     return this.profile.dir;
@@ -86,8 +103,12 @@ export class WebViewBrowser {
     try {
       // Chromium opens a blank page of its own; the web views open theirs.
       await Promise.all(context.pages().map((page) => page.close()));
-      const [gate, probe] = await Promise.all([NavigationGate.attach(browser, this.options.reportError), browser.newBrowserCDPSession()]);
-      this.running = { browser, context, gate, probe };
+      const [gate, probe, devToolsPort] = await Promise.all([
+        NavigationGate.attach(browser, this.options.reportError),
+        browser.newBrowserCDPSession(),
+        this.options.devTools ? devToolsPortOf(this.profile.dir) : null,
+      ]);
+      this.running = { browser, context, gate, probe, devToolsPort };
     } catch (error) {
       // The start's own error is what the caller gets; a failing close must not hide it.
       await context.close().catch(() => undefined);
@@ -98,12 +119,14 @@ export class WebViewBrowser {
     });
   }
 
-  private launchOn(profile: WebViewProfile) {
+  private async launchOn(profile: WebViewProfile) {
+    // What a browser killed on this profile left there names a port no longer served.
+    if (this.options.devTools) await rm(join(profile.dir, DEVTOOLS_PORT_FILE), { force: true });
     return launchChromiumWithProfile({
       headless: true,
       profileDir: profile.dir,
       artifactsDir: join(this.options.temporaryDir, 'web-view-artifacts'),
-      extraArgs: this.options.extraArgs,
+      extraArgs: [...this.options.extraArgs, ...(this.options.devTools ? ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] : [])],
       context: this.options.context,
     });
   }
@@ -146,4 +169,16 @@ export class WebViewBrowser {
 
 function firstLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split('\n')[0];
+}
+
+/** The port a browser started on `profileDir` serves DevTools on, once it has named it (its first line). */
+async function devToolsPortOf(profileDir: string): Promise<number> {
+  const file = join(profileDir, DEVTOOLS_PORT_FILE);
+  for (const started = Date.now(); Date.now() - started < DEVTOOLS_PORT_WAIT_MS; await sleep(20)) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    // Written at once, but read perhaps before the line is whole: a port is followed by its line break.
+    const port = /^(\d+)\n/.exec(text)?.[1];
+    if (port !== undefined) return Number(port);
+  }
+  throw new Error(`Chromium did not name its DevTools port in ${file}`);
 }

@@ -97,6 +97,7 @@ export interface WebViews {
 export interface WebViewsOptions {
   readonly dataDir: string;
   readonly extraArgs: readonly string[];
+  readonly devTools: boolean;
   readonly position: DevicePosition;
   readonly log: (line: string) => void;
   readonly reportError: ReportError;
@@ -108,6 +109,7 @@ export async function startWebViews(options: WebViewsOptions, temporary: Tempora
     dataDir: options.dataDir,
     temporaryDir: temporary.dir,
     extraArgs: options.extraArgs,
+    devTools: options.devTools,
     context: webViewContextOptions(PHONE_WEB_VIEW_SIZE, options.position),
     log: options.log,
     reportError: options.reportError,

@@ -13,11 +13,9 @@ export interface WebViewNetwork {
   readonly entryUrl: string;
   /** The demo service's port; null when the app runs against a web service of the user's. */
   readonly demoPort: number | null;
-  /** The browser's own DevTools port (behind the device's proxy); null without an inspect port. */
-  readonly devToolsPort: number | null;
 }
 
-export function webViewBrowserArgs({ entryUrl, demoPort, devToolsPort }: WebViewNetwork): string[] {
+export function webViewBrowserArgs({ entryUrl, demoPort }: WebViewNetwork): string[] {
   const hostRules =
     demoPort === null
       ? []
@@ -34,7 +32,6 @@ export function webViewBrowserArgs({ entryUrl, demoPort, devToolsPort }: WebView
   return [
     ...(hostRules.length ? [`--host-resolver-rules=${hostRules.join(', ')}`] : []),
     ...(insecureOrigins.length ? [`--unsafely-treat-insecure-origin-as-secure=${insecureOrigins.join(',')}`] : []),
-    ...(devToolsPort !== null ? [`--remote-debugging-port=${devToolsPort}`, '--remote-debugging-address=127.0.0.1'] : []),
   ];
 }
 

@@ -162,7 +162,7 @@ describe('the phone screen', () => {
     });
   });
 
-  it('serves only the web content to DevTools, at one address across starts of the app', async () => {
+  it('serves only the web content to DevTools, at one address across starts of the app and of its browser', async () => {
     await withDeviceOnFreePort({}, async (device, port) => {
       await pageLoaded(device);
       const token = `token=${device.secret}`;
@@ -189,8 +189,15 @@ describe('the phone screen', () => {
       await nextStart(device, loads);
       await first.closed;
       const second = await devToolsClient(address);
-      assert.equal(await second.evaluate('String(window.marked)'), 'undefined', 'the same address reaches the new page');
-      second.close();
+      assert.equal(await second.evaluate('String(window.marked = "second")'), 'second', 'the same address reaches the new page');
+      // Clearing the app data starts the web views' browser again, with a DevTools port of its own.
+      const loadsBeforeClear = finishedLoads(device);
+      await device.menu('clearData');
+      await nextStart(device, loadsBeforeClear);
+      await second.closed;
+      const third = await devToolsClient(address);
+      assert.equal(await third.evaluate('String(window.marked)'), 'undefined', "the same address reaches the new browser's page");
+      third.close();
     });
   });
 
