@@ -148,14 +148,13 @@ export class ChromiumWebView {
    * follows the web view's page sees the new one first). Otherwise nothing
    * changes.
    */
-  async reopen(size: { width: number; height: number }, argb: number | undefined): Promise<void> {
+  async reopen(size: { width: number; height: number }): Promise<void> {
     if (!this.lost || this.closed) return;
     this.lost = false;
     const lost = this.current;
     this.current = await this.openPage();
     this.gate.unregister(lost.targetId, this);
     void lost.close();
-    if (argb !== undefined) await this.current.setBackgroundColor(argb);
     await this.current.screencast.start(size);
   }
 
