@@ -222,12 +222,24 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
  * (≈ 100 ms of the tool, not of the device). Text, not a function: the names
  * tsx gives inner functions do not exist in the page.
  */
+/**
+ * Resolves as the web view's first frame is drawn: told by its frame count
+ * as it changes, since a check at each animation frame came up to a frame
+ * (16.7 ms) late, a lateness the bare side's load event does not have. The
+ * check at each animation frame stays until the web view's element is there.
+ */
 async function firstWebViewFrame(device: Device): Promise<void> {
   await device.screen.evaluate(`new Promise((resolve) => {
+    const drawn = (view) => Number(view?.dataset.frames ?? 0) > 0;
+    let observed = null;
     const check = () => {
       const view = document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="device-web-view"]');
-      if (Number(view?.dataset.frames ?? 0) > 0) resolve();
-      else requestAnimationFrame(check);
+      if (drawn(view)) return resolve();
+      if (view && view !== observed) {
+        observed = view;
+        new MutationObserver(() => drawn(view) && resolve()).observe(view, { attributes: true, attributeFilter: ['data-frames'] });
+      }
+      requestAnimationFrame(check);
     };
     check();
   })`);
