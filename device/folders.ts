@@ -1,16 +1,21 @@
 // Folders of the device on the host. Its temporary folders (scratch space, the
 // stub folder on Chromium's PATH, profiles that are not kept) each name the
 // process that made them, so that a later start can remove those of a device
-// that was killed; a folder whose owner still runs, or that names no owner, is
-// never touched. Folders the user names are made one level at a time: Node's
+// that was killed; a folder whose owner still runs is never touched, nor one
+// that names no owner unless nothing changed in it for ten minutes: the
+// browsers of a killed device outlive it for a moment, and one that writes its
+// profile after the sweep makes the folder again, without its owner. Folders
+// the user names are made one level at a time: Node's
 // recursive mkdir never returns where the system refuses a folder whose parent
 // exists (`/proc/x`).
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 const TEMPORARY_PREFIX = 'varnola-device-';
 const OWNER_FILE = '.owner';
+/** How long a temporary folder that names no owner must have been left alone to be removed. */
+const UNOWNED_LEFT_MS = 10 * 60_000;
 
 /** Whether a process with this id runs (one of another user's counts too). */
 export function processIsRunning(pid: number): boolean {
@@ -39,7 +44,14 @@ function ownerOf(folder: string): number | null {
   }
 }
 
-/** Removes the temporary folders of devices whose process is gone; returns their paths. */
+/** Whether a folder of this user (not a link) had nothing added or removed for UNOWNED_LEFT_MS. */
+function leftAlone(folder: string): boolean {
+  const stats = lstatSync(folder, { throwIfNoEntry: false });
+  if (stats === undefined || !stats.isDirectory()) return false;
+  return stats.uid === process.getuid?.() && Date.now() - stats.mtimeMs > UNOWNED_LEFT_MS;
+}
+
+/** Removes the temporary folders of devices whose process is gone, and those left by their browsers; returns their paths. */
 export function sweepTemporaryFolders(parent = tmpdir()): string[] {
   let names: string[];
   try {
@@ -52,7 +64,7 @@ export function sweepTemporaryFolders(parent = tmpdir()): string[] {
     if (!name.startsWith(TEMPORARY_PREFIX)) continue;
     const folder = join(parent, name);
     const owner = ownerOf(folder);
-    if (owner === null || processIsRunning(owner)) continue;
+    if (owner === null ? !leftAlone(folder) : processIsRunning(owner)) continue;
     try {
       rmSync(folder, { recursive: true, force: true });
       swept.push(folder);
