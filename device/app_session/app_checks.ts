@@ -111,7 +111,7 @@ const CALLS = {
   pickImageFile: z.tuple([]),
   closeApp: z.tuple([]),
   reportVerdicts: z.tuple([z.array(appVerdict)]),
-  attachWebView: z.tuple([webView, size]),
+  attachWebView: z.tuple([webView, size, uint32.optional()]),
   resizeWebView: z.tuple([webView, size]),
   input: z.tuple([webView, webViewInput]),
   setJavaScriptEnabled: z.tuple([webView, z.boolean()]),

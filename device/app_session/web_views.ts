@@ -93,7 +93,7 @@ export class AppWebViews {
   }
 
   readonly operations: WebViewOperations = {
-    attachWebView: async (id, size) => {
+    attachWebView: async (id, size, argb) => {
       // A call that was on its way as the app went: its page would outlive the app.
       if (this.closed) throw new Error('The app is gone');
       const pending = this.views.get(id);
@@ -101,9 +101,9 @@ export class AppWebViews {
       // new page, which the operations sent after this one wait for.
       const attached =
         pending === undefined
-          ? this.open(id, size)
+          ? this.open(id, size, argb)
           : pending.then(async (webView) => {
-              await webView.reopen(size);
+              await webView.reopen(size, argb);
               return webView;
             });
       this.views.set(id, attached);
@@ -283,7 +283,7 @@ export class AppWebViews {
     });
   }
 
-  private async open(id: number, size: { width: number; height: number }): Promise<ChromiumWebView> {
+  private async open(id: number, size: { width: number; height: number }, argb: number | undefined): Promise<ChromiumWebView> {
     const client = this.client(id);
     // One that failed to open is replaced by a new one.
     const ahead = await this.of.settings.openedAhead?.take(client)?.catch((error: unknown) => {
@@ -292,7 +292,7 @@ export class AppWebViews {
     });
     const webView = ahead?.webView ?? (await ChromiumWebView.open(this.of.context, client, this.of.gate, this.of.settings.geolocation));
     try {
-      await webView.startScreencast(size);
+      await webView.startScreencast(size, argb);
     } catch (error) {
       // Not on screen, so nobody else closes it: a page left open with its
       // sessions would fail inside Playwright when the browser goes.

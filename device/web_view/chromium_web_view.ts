@@ -148,14 +148,14 @@ export class ChromiumWebView {
    * follows the web view's page sees the new one first). Otherwise nothing
    * changes.
    */
-  async reopen(size: { width: number; height: number }): Promise<void> {
+  async reopen(size: { width: number; height: number }, argb: number | undefined): Promise<void> {
     if (!this.lost || this.closed) return;
     this.lost = false;
     const lost = this.current;
     this.current = await this.openPage();
     this.gate.unregister(lost.targetId, this);
     void lost.close();
-    await this.current.screencast.start(size);
+    await this.startScreencast(size, argb);
   }
 
   // The navigation gate hands over every document request of this context's pages.
@@ -197,8 +197,15 @@ export class ChromiumWebView {
     return this.current.history.goBack();
   }
 
-  startScreencast(size: { width: number; height: number }): Promise<void> {
-    return this.current.screencast.start(size);
+  /**
+   * Puts the page on the phone screen, showing `argb` where it has not
+   * painted from the first frame on, as Android's view draws its background
+   * from its first frame. Chromium's first screencast frame is a copy of what
+   * the page drew last, so the page draws a frame with the colour first.
+   */
+  async startScreencast(size: { width: number; height: number }, argb?: number): Promise<void> {
+    if (argb !== undefined) await this.current.paintBackground(argb);
+    await this.current.screencast.start(size);
   }
 
   resize(size: { width: number; height: number }): Promise<void> {

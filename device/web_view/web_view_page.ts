@@ -107,6 +107,17 @@ export class WebViewPage {
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
+  /** Sets the background colour and waits until the page has drawn a frame with it. */
+  async paintBackground(argb: number): Promise<void> {
+    await this.setBackgroundColor(argb);
+    // A task queued in the next animation frame runs once that frame was drawn
+    // (at most 100 ms: a page that draws no frames is put on screen all the same).
+    await this.session.send('Runtime.evaluate', {
+      expression: 'new Promise((drawn) => { requestAnimationFrame(() => setTimeout(drawn)); setTimeout(drawn, 100); })',
+      awaitPromise: true,
+    });
+  }
+
   async close(): Promise<void> {
     this.bindings.close();
     await this.session.detach().catch(unlessClosed(this.reportError, 'detaching from the page'));

@@ -30,6 +30,7 @@ describe('a rogue app on the app socket, in what it sends', () => {
         ['attachWebView', [-1, SIZE], /^The app's call of attachWebView is malformed: argument 1: Too small/],
         ['attachWebView', [1.5, SIZE], /argument 1: Invalid input: expected int/],
         ['attachWebView', [2, { width: '412', height: 915 }], /argument 2 width: Invalid input: expected number, received string/],
+        ['attachWebView', [2, SIZE, 0x1_0000_0000], /argument 3: Too big/],
         ['resizeWebView', [1, { width: 1, height: 1, x: 0 }], /argument 2: Unrecognized key: "x"/],
         ['loadUrl', [1, HOME, 'extra'], /Too big: expected array to have <=2 items/],
         ['loadUrl', [1, { href: HOME }], /argument 2: Invalid input: expected string, received object/],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../../device/index';
-import { app, eventsOf, pageLoaded, settled, webViewDrawn, withDevice } from './kit';
+import { app, eventsOf, pageLoaded, settled, withDevice } from './kit';
 
 const HOME = 'http://app.varnola.test/mobile-app?role=merchant';
 
@@ -166,14 +166,29 @@ describe('the web view under hostile pages', () => {
     });
   });
 
-  it('shows the background colour where the page has not painted, while the entry page loads', async () => {
+  it('shows the background colour where the page has not painted from the first frame, while the entry page loads', async () => {
     await withDevice({ demoState: { entryDelayMs: 6000 } }, async (device) => {
-      const canvas = app(device).locator('[data-testid="device-web-view"] canvas');
-      await webViewDrawn(device);
+      // The centre of the first frame drawn, read in the phone screen's page as it is drawn (Chromium's
+      // white came first in a third of the starts). Page code as text: the test's compiler would add
+      // helpers the page lacks.
+      const pixel = await device.screen.evaluate<number[]>(`new Promise((resolve) => {
+        const read = (view) => {
+          const surface = view.querySelector('canvas');
+          resolve(Array.from(surface.getContext('2d').getImageData(surface.width / 2, surface.height / 2, 1, 1).data));
+        };
+        let observed = null;
+        const check = () => {
+          const view = document.querySelector('iframe')?.contentDocument?.querySelector('[data-testid="device-web-view"]');
+          if (Number(view?.dataset.frames ?? 0) > 0) return read(view);
+          if (view && view !== observed) {
+            observed = view;
+            new MutationObserver(() => Number(view.dataset.frames) > 0 && read(view)).observe(view, { attributes: true, attributeFilter: ['data-frames'] });
+          }
+          requestAnimationFrame(check);
+        };
+        check();
+      })`);
       assert.equal(eventsOf(device, 'pageStarted').length, 0, 'the entry page is still loading');
-      const pixel = await canvas.evaluate((surface: HTMLCanvasElement) =>
-        Array.from(surface.getContext('2d')!.getImageData(surface.width / 2, surface.height / 2, 1, 1).data),
-      );
       const expected = [0xf8, 0xf9, 0xfc, 0xff];
       assert.ok(
         pixel.every((value, i) => Math.abs(value - expected[i]) <= 3),

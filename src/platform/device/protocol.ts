@@ -82,8 +82,12 @@ export type DeviceOperations = {
   closeApp: { args: []; result: void };
   /** Decisions of the app with their reasons, in the order made, for the device's log. */
   reportVerdicts: { args: [verdicts: AppVerdict[]]; result: void };
-  /** Puts the web view on screen: its page opens with the area's size. */
-  attachWebView: { args: [webView: number, size: Size]; result: void };
+  /**
+   * Puts the web view on screen: its page opens with the area's size, and
+   * shows `argb` where it has not painted from its first frame (Chromium's
+   * white without it).
+   */
+  attachWebView: { args: [webView: number, size: Size, argb?: number]; result: void };
   resizeWebView: { args: [webView: number, size: Size]; result: void };
   input: { args: [webView: number, event: WebViewInput]; result: void };
   setJavaScriptEnabled: { args: [webView: number, enabled: boolean]; result: void };

@@ -162,8 +162,7 @@ describe("the device's web view controller", () => {
     await back;
     await turn();
     expect(asked.map(([op, args]) => [op, ...args.slice(1)])).toEqual([
-      ['attachWebView', { width: 10, height: 12 }],
-      ['setBackgroundColor', 0xff102030],
+      ['attachWebView', { width: 10, height: 12 }, 0xff102030],
       ['loadUrl', 'https://app.test/mobile-app?role=merchant'],
       ['canGoBack'],
     ]);

@@ -116,7 +116,8 @@ export class DeviceWebViewController implements WebViewController {
    */
   attach(size: Size, onFrame: (frame: Blob) => void): void {
     this.connection.onFrame(this.id, onFrame);
-    void this.device.attachWebView(this.id, size).catch(loggedByTheDevice);
+    // The colour goes with it, so that the first frame is not Chromium's white.
+    void this.device.attachWebView(this.id, size, this.backgroundColor).catch(loggedByTheDevice);
     this.attached();
   }
 
@@ -125,8 +126,7 @@ export class DeviceWebViewController implements WebViewController {
     this.generation++;
     this.waitForAttach();
     this.listeners.forEach((listener) => listener());
-    // The new page gets the settings the lost one had, then the entry; all wait for the new attach.
-    void this.setBackgroundColor(this.backgroundColor).catch(loggedByTheDevice);
+    // The new page gets the lost one's colour as it attaches, then the entry.
     if (this.entry !== null) void this.loadUrl(this.entry).catch(loggedByTheDevice);
   }
 
