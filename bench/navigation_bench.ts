@@ -220,13 +220,10 @@ export async function runNavigationBenchmarks(): Promise<[string, string[]][]> {
  * phone screen's own page (the app's frame is of its origin): a Playwright
  * locator would first inject Playwright's script into the app's frame
  * (≈ 100 ms of the tool, not of the device). Text, not a function: the names
- * tsx gives inner functions do not exist in the page.
- */
-/**
- * Resolves as the web view's first frame is drawn: told by its frame count
- * as it changes, since a check at each animation frame came up to a frame
- * (16.7 ms) late, a lateness the bare side's load event does not have. The
- * check at each animation frame stays until the web view's element is there.
+ * tsx gives inner functions do not exist in the page. It is told by the frame
+ * count as it changes, since a check at each animation frame came up to a
+ * frame (16.7 ms) late, a lateness the bare side's load event does not have;
+ * that check stays only until the web view's element is there.
  */
 async function firstWebViewFrame(device: Device): Promise<void> {
   await device.screen.evaluate(`new Promise((resolve) => {
