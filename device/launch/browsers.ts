@@ -15,8 +15,13 @@ import { screenBrowserArgs } from './host_rules';
 import { openScreenProfile } from './screen_profile';
 import type { TemporaryFolder } from './temporary';
 
-/** The web view's size on the phone screen, to open the first one at before the app says. */
-const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 };
+/**
+ * The web view's size on the phone screen, to open the first one at before
+ * the app says: the app's area between the status bar (24 px) and the
+ * navigation bar (48 px) of screen.css, which an app that fills its safe area
+ * gives its web view. At any other size the first attach resizes the page.
+ */
+const PHONE_WEB_VIEW_SIZE = { width: 412, height: 915 - 24 - 48 };
 
 export interface ScreenBrowser {
   readonly browser: Browser;
