@@ -28,6 +28,9 @@ import {
 import { bindingHandler, type BindingHandler, type PageBindingsOf } from './page_bindings';
 import { WebViewPage } from './web_view_page';
 
+/** Chromium's background where a page has not painted, until a colour is set. */
+const WHITE = 0xffffffff;
+
 export class ChromiumWebView {
   private current!: WebViewPage;
   private readonly channels = new Map<string, ChannelSettings>();
@@ -198,18 +201,31 @@ export class ChromiumWebView {
   }
 
   /**
-   * Puts the page on the phone screen, showing `argb` where it has not
-   * painted from the first frame on, as Android's view draws its background
-   * from its first frame. Chromium's first screencast frame is a copy of what
-   * the page drew last, so the page draws a frame with the colour first.
+   * Puts the page on the phone screen at `size`, showing `argb` where it has
+   * not painted from the first frame on, as Android's view draws its
+   * background from its first frame. Chromium's first screencast frame is a
+   * copy of what the page drew last, so the page first draws a frame with
+   * the colour and the size, unless a screencast started ahead can show the
+   * frame the colour makes.
    */
   async startScreencast(size: { width: number; height: number }, argb?: number): Promise<void> {
-    if (argb !== undefined) await this.current.paintBackground(argb);
-    await this.current.screencast.start(size);
+    const page = this.current;
+    const recoloured = argb !== undefined && argb !== (page.backgroundColor ?? WHITE);
+    if (recoloured && (await page.screencast.showAfter(size, () => page.setBackgroundColor(argb)))) return;
+    await page.screencast.stopAhead();
+    const resized = await page.screencast.resize(size);
+    if (recoloured) await page.setBackgroundColor(argb);
+    if (resized || recoloured) await page.drawn();
+    await page.screencast.start(size);
   }
 
-  resize(size: { width: number; height: number }): Promise<void> {
-    return this.current.screencast.resize(size);
+  /** Starts the screencast of the page before it is on screen (see `startScreencast`). */
+  startScreencastAhead(): void {
+    this.current.screencast.startAhead();
+  }
+
+  async resize(size: { width: number; height: number }): Promise<void> {
+    await this.current.screencast.resize(size);
   }
 
   input(event: WebViewInput): Promise<void> {

@@ -46,7 +46,12 @@ export class WebViewOpenedAhead {
       // Before an app took it, the device log of no app is there to tell.
       reportError: (what, error) => this.owner?.reportError(what, error),
     };
-    this.opening = (async () => ({ webView: await ChromiumWebView.open(context, client, gate, geolocation) }))();
+    this.opening = (async () => {
+      const webView = await ChromiumWebView.open(context, client, gate, geolocation);
+      // Its first frame is then out of the way as the app puts it on screen.
+      webView.startScreencastAhead();
+      return { webView };
+    })();
     this.opening.catch(() => undefined); // the app that takes it gets the failure (and the device log with it)
   }
 

@@ -102,14 +102,17 @@ export class WebViewPage {
     return view;
   }
 
+  /** The colour the page shows where it has not painted; undefined for Chromium's white. */
+  backgroundColor: number | undefined;
+
   async setBackgroundColor(argb: number): Promise<void> {
+    this.backgroundColor = argb;
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
   }
 
-  /** Sets the background colour and waits until the page has drawn a frame with it. */
-  async paintBackground(argb: number): Promise<void> {
-    await this.setBackgroundColor(argb);
+  /** Waits until the page has drawn a frame with what it was told before. */
+  async drawn(): Promise<void> {
     // A task queued in the next animation frame runs once that frame was drawn
     // (at most 100 ms: a page that draws no frames is put on screen all the same).
     await this.session.send('Runtime.evaluate', {
