@@ -7,7 +7,11 @@ import { unlessClosed, type ReportError } from '../closed_errors';
 
 type Size = { width: number; height: number };
 
-/** How long a screencast started ahead may take to send its first frame before the page goes on screen without it. */
+/**
+ * How long a screencast started ahead may take to send its first frame before
+ * the page goes on screen without it (a frame of it still on its way then
+ * could show the blank page for a moment).
+ */
 const AHEAD_FIRST_FRAME_MS = 100;
 
 export class ScreencastAndInput {
