@@ -83,15 +83,20 @@ function forwardedHeaders(request: IncomingMessage, port: number): Record<string
   return headers;
 }
 
+/** The port Expo says its server listens on, in its own output. */
+const LISTENING = /^Waiting on https?:\/\/[^\s/]+:(\d+)/;
+
 /**
  * Starts Metro for `variant` and waits until it has bundled the app once (so
  * that the first start and each later one are quick); `log` gets Metro's output.
+ * `port` is the one Metro is to listen on, by default one free now.
  */
 export async function startDevServer(
   variant: Variant,
   log: (line: string) => void,
   signal?: AbortSignal,
   projectRoot: string = PROJECT_ROOT,
+  port?: number,
 ): Promise<DevServer> {
   let expoCli: string;
   try {
@@ -100,7 +105,7 @@ export async function startDevServer(
     // The packaged kit has finished builds and no sources.
     throw new Error(`Fast refresh serves the app's sources with Expo's Metro, and ${projectRoot} has no Expo installed`);
   }
-  const port = await freePort();
+  port ??= await freePort();
   const child = spawn(process.execPath, [expoCli, 'start', '--port', String(port), '--localhost'], {
     cwd: projectRoot,
     env: devEnvironment(variant),
@@ -116,11 +121,16 @@ export async function startDevServer(
   const gone = new Promise<void>((resolve) => child.on('exit', () => ((exited = true), resolve())));
   let pending = '';
   let appLog = false;
+  // The port was free when it was picked, and another program may have taken
+  // it since: nothing on it is asked anything before Metro says it listens there.
+  let listening: number | null = null;
   const output = (chunk: Buffer) => {
     const lines = (pending + chunk.toString('utf8')).split('\n');
     pending = lines.pop() ?? '';
     for (const raw of lines) {
       const line = raw.replace(/\x1b\[[0-9;]*m/g, '').trimEnd();
+      const announced = LISTENING.exec(line);
+      if (announced) listening ??= Number(announced[1]);
       // The app's console, which Metro's client forwards, is the device log's (--log): left out here.
       if (/^Web\s+(LOG|WARN|INFO|DEBUG)\b/.test(line)) appLog = true;
       else if (/^(Web\s|Starting|Waiting|Logs )/.test(line)) appLog = false;
@@ -147,6 +157,8 @@ export async function startDevServer(
       if (exited) throw new Error("Metro's development server exited while starting; its output is above");
       if (Date.now() - started > START_TIMEOUT_MS) throw new Error(`Metro's development server did not start within ${START_TIMEOUT_MS / 1000} s`);
       await new Promise((resolve) => setTimeout(resolve, 200));
+      if (listening === null) continue;
+      if (listening !== port) throw new Error(`Metro's development server listens on port ${listening}, not on ${port}`);
       page = await get(port, '/').catch(() => null);
     }
     const bundle = /<script src="([^"]+\.bundle\?[^"]+)"/.exec(page.body)?.[1];

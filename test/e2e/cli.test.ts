@@ -4,15 +4,15 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, request } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { describe, it } from 'node:test';
 import { buildDir, PROJECT_ROOT } from '../../device/app_build';
 import { parseCommandLine, watchSources } from '../../device/cli';
 import { freePort } from '../../device/devtools_proxy';
-import { copyAppSources } from '../../device/dev_server';
+import { copyAppSources, startDevServer } from '../../device/dev_server';
 import { DataFolderInUse, launchDevice, type Device } from '../../device/index';
 import { devToolsClient, pageLoaded, withDevice } from './kit';
 
@@ -472,6 +472,27 @@ describe('--watch (fast refresh)', () => {
       });
     } finally {
       rmSync(project, { recursive: true, force: true });
+    }
+  });
+
+  it('asks nothing of another program that took the port Metro was given, and fails', async () => {
+    // It answers as Metro would, so that only who listens tells them apart.
+    const asked: string[] = [];
+    const impostor = createServer((incoming, response) => {
+      asked.push(incoming.url ?? '');
+      response.writeHead(200, { 'content-type': incoming.url === '/' ? 'text/html' : 'application/javascript' });
+      response.end(incoming.url === '/' ? '<script src="/index.bundle?platform=web&dev=true"></script>' : 'globalThis.taken = true;');
+    });
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = impostor.address() as AddressInfo;
+      await assert.rejects(
+        startDevServer('merchant', () => undefined, undefined, PROJECT_ROOT, port),
+        /exited while starting/,
+      );
+      assert.deepEqual(asked, []);
+    } finally {
+      impostor.close();
     }
   });
 
