@@ -106,6 +106,8 @@ export class WebViewPage {
   backgroundColor: number | undefined;
 
   async setBackgroundColor(argb: number): Promise<void> {
+    // The app sets its colour again right after the attach that carried it.
+    if (this.backgroundColor === argb) return;
     this.backgroundColor = argb;
     const color = { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: ((argb >>> 24) & 0xff) / 255 };
     await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
