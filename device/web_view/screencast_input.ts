@@ -56,12 +56,8 @@ export class ScreencastAndInput {
   startAhead(): void {
     const size = this.page.viewportSize();
     if (this.shown || this.ahead || !size) return;
-    let sent!: () => void;
-    const first = new Promise<void>((resolve) => (sent = resolve));
-    this.aheadSent = () => {
-      this.aheadSent = null;
-      sent();
-    };
+    // Resolved by its first frame (the later ones resolve it again, which changes nothing).
+    const first = new Promise<void>((resolve) => (this.aheadSent = resolve));
     const started = this.send(size);
     started.catch(unlessClosed(this.reportError, 'starting the screencast'));
     const timeout = new Promise<false>((resolve) => setTimeout(resolve, AHEAD_FIRST_FRAME_MS, false).unref());
@@ -95,9 +91,8 @@ export class ScreencastAndInput {
     await this.session.send('Page.stopScreencast');
   }
 
-  /** Puts the page on screen at its size: the screencast sends what the page shows now. */
+  /** Puts the page on screen at its size, once a screencast started ahead is stopped: the screencast sends what the page shows now. */
   async start(size: Size): Promise<void> {
-    await this.stopAhead();
     this.shown = true;
     await this.send(size);
   }
